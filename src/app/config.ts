@@ -1,0 +1,55 @@
+import { DEV_DEFAULTS } from './defaults';
+
+/** The settings record, read-only and built into the app. */
+export interface AppConfig {
+  readonly APIURL: string;
+  readonly APIID: string;
+  readonly APIKEY: string;
+  readonly DEBUG: string;
+  readonly miniwxappid: string;
+  readonly appwxappid: string;
+  readonly PROJECTNAME: string;
+  readonly CHANNELNAME: string;
+  readonly COMPANYNAME: string;
+  readonly ydLogin_businessId: string;
+  readonly DEVELOPERTELS: readonly string[];
+}
+
+/** Identity of the app package. */
+export const APP_IDENTITY = {
+  name: 'Veyolo',
+  versionName: '1.0.6',
+  versionCode: 1006,
+  description: 'Veyolo是一个为保护家人的应用',
+  channel: 'yyb',
+} as const;
+
+type Env = Partial<Record<string, string | undefined>>;
+
+function servingOrigin(): string {
+  const loc = typeof window === 'undefined' ? undefined : window.location;
+  return loc && /^https?:$/.test(loc.protocol) ? loc.origin : 'http://127.0.0.1:8080';
+}
+
+/** Builds the settings record from build-time variables, falling back to the development defaults. */
+export function buildConfig(env: Env, origin: string = servingOrigin()): AppConfig {
+  const pick = (name: string, fallback: string) => env[`VITE_${name}`] ?? fallback;
+  return Object.freeze({
+    APIURL: pick('APIURL', `${origin}/api/`),
+    APIID: pick('APIID', DEV_DEFAULTS.APIID),
+    APIKEY: pick('APIKEY', DEV_DEFAULTS.APIKEY),
+    DEBUG: pick('DEBUG', '0'),
+    miniwxappid: pick('MINIWXAPPID', ''),
+    appwxappid: pick('APPWXAPPID', DEV_DEFAULTS.appwxappid),
+    PROJECTNAME: pick('PROJECTNAME', 'Veyolo'),
+    CHANNELNAME: pick('CHANNELNAME', 'default'),
+    COMPANYNAME: pick('COMPANYNAME', 'Orvanta'),
+    ydLogin_businessId: pick('YDLOGIN_BUSINESSID', DEV_DEFAULTS.ydLogin_businessId),
+    DEVELOPERTELS: Object.freeze(
+      pick('DEVELOPERTELS', '')
+        .split(',')
+        .map((tel) => tel.trim())
+        .filter(Boolean),
+    ),
+  });
+}

@@ -1,0 +1,28 @@
+export interface HttpRequest {
+  url: string;
+  /** HTTP method, for example "POST". */
+  method: string;
+  headers: Record<string, string>;
+  /** Request body as sent on the wire; the empty text sends no body. */
+  body: string;
+  /** Milliseconds until the request is given up as a transport failure. */
+  timeoutMs: number;
+}
+
+/** Any answer of the server, whatever its HTTP status. */
+export interface HttpAnswer {
+  ok: true;
+  status: number;
+  body: string;
+}
+
+/** No answer: no network, refused connection, time-out. */
+export interface HttpFailure {
+  ok: false;
+  errMsg: string;
+}
+
+export interface HttpClient {
+  /** One request; completes with the answer body or a transport failure, never throws. */
+  request(req: HttpRequest): Promise<HttpAnswer | HttpFailure>;
+}
