@@ -1,0 +1,204 @@
+import { markRaw, shallowReactive } from 'vue';
+import type { NavResult, OpenPage, PageLifecycle, PageStack } from '../platform/pages';
+import { DEFAULT_TITLE, findPage, type PageDef } from './pageTable';
+import { parseAddress } from './address';
+
+/** One open page: its table row, its address and its screen. Reactive for the view. */
+export interface PageEntry extends OpenPage {
+  id: number;
+  def: PageDef;
+  /** Title bar text; a title set at run time replaces the table's. */
+  title: string;
+  /** The pull-down refresh indicator is showing. */
+  refreshing: boolean;
+  ready: boolean;
+}
+
+/** Creates the screen of a page; pages without a screen of their own answer undefined. */
+export type ScreenFactory = (route: string) => Promise<PageLifecycle | undefined> | PageLifecycle | undefined;
+
+export interface PageStackOptions {
+  createScreen: ScreenFactory;
+  /** Runs the ready step right after the load step (no drawing to wait for). */
+  readyAtOnce?: boolean;
+  /** Told after every change of the stack or the tab shown. */
+  onChange?: () => void;
+  /** Leaves the app, when the back key is pressed on the last page. */
+  quit?: () => void;
+}
+
+const fail = (errMsg: string): NavResult => ({ ok: false, errMsg });
+const OK: NavResult = { ok: true };
+
+/**
+ * The page stack with the tab bar. Tab pages are created once and kept; a tab switch removes
+ * every stacked page. A push or replace of a tab page, or of a path outside the page table, fails.
+ */
+export class PageStackCore implements PageStack {
+  /** Open pages, the bottom one first. */
+  readonly stack: PageEntry[] = shallowReactive([]);
+  /** Every tab page created so far, alive for the rest of the app. */
+  readonly tabs: PageEntry[] = shallowReactive([]);
+  private nextId = 1;
+  private pending = 0;
+
+  constructor(readonly options: PageStackOptions) {}
+
+  /** Runs a move, counting it so that `settle` can wait for it. */
+  private async track<T>(move: () => Promise<T>): Promise<T> {
+    this.pending++;
+    try {
+      return await move();
+    } finally {
+      this.pending--;
+    }
+  }
+
+  /** Resolves once no move is running, including moves that a finished move started. */
+  async settle(): Promise<void> {
+    do await new Promise((resolve) => setTimeout(resolve, 0));
+    while (this.pending > 0);
+  }
+
+  get top(): PageEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  private check(
+    op: string,
+    url: string,
+    wantTab: boolean,
+  ): { def: PageDef; query: Record<string, string> } | string {
+    const { route, query } = parseAddress(url);
+    const def = findPage(route);
+    if (!def) return `${op}:fail page "${route}" is not found`;
+    if (!!def.tab !== wantTab)
+      return wantTab ? `${op}:fail not a tab page` : `${op}:fail can not ${op} a tabbar page`;
+    return { def, query };
+  }
+
+  private async create(def: PageDef, query: Record<string, string>): Promise<PageEntry> {
+    const screen = await this.options.createScreen(def.path);
+    const entry = shallowReactive<PageEntry>({
+      id: this.nextId++,
+      def,
+      route: def.path,
+      query,
+      screen: screen ? markRaw(screen) : undefined,
+      title: def.title || DEFAULT_TITLE,
+      refreshing: false,
+      ready: false,
+    });
+    return entry;
+  }
+
+  private load(entry: PageEntry): void {
+    entry.screen?.onLoad?.(entry.query);
+    if (this.options.readyAtOnce) this.markReady(entry);
+  }
+
+  private changed(): void {
+    this.options.onChange?.();
+  }
+
+  /** Runs the ready step once, after the page's first drawing. */
+  markReady(entry: PageEntry): void {
+    if (entry.ready) return;
+    entry.ready = true;
+    entry.screen?.onReady?.();
+  }
+
+  /** Opens the entry page as the only page (start-up). */
+  launch(url: string): Promise<NavResult> {
+    return this.track(async () => {
+      const target = this.check('reLaunch', url, false);
+      if (typeof target === 'string') return fail(target);
+      const entry = await this.create(target.def, target.query);
+      this.stack.splice(0, this.stack.length, entry);
+      this.changed();
+      this.load(entry);
+      return OK;
+    });
+  }
+
+  navigateTo(url: string): Promise<NavResult> {
+    return this.track(async () => {
+      const target = this.check('navigateTo', url, false);
+      if (typeof target === 'string') return fail(target);
+      const entry = await this.create(target.def, target.query);
+      this.stack.push(entry);
+      this.changed();
+      this.load(entry);
+      return OK;
+    });
+  }
+
+  redirectTo(url: string): Promise<NavResult> {
+    return this.track(async () => {
+      const target = this.check('redirectTo', url, false);
+      if (typeof target === 'string') return fail(target);
+      const entry = await this.create(target.def, target.query);
+      if (this.stack.length) this.stack.splice(this.stack.length - 1, 1, entry);
+      else this.stack.push(entry);
+      this.changed();
+      this.load(entry);
+      return OK;
+    });
+  }
+
+  switchTab(url: string): Promise<NavResult> {
+    return this.track(async () => {
+      const target = this.check('switchTab', url, true);
+      if (typeof target === 'string') return fail(target);
+      let entry = this.tabs.find((tab) => tab.route === target.def.path);
+      const created = !entry;
+      if (!entry) {
+        entry = await this.create(target.def, {});
+        this.tabs.push(entry);
+      }
+      this.stack.splice(0, this.stack.length, entry);
+      this.changed();
+      if (created) this.load(entry);
+      return OK;
+    });
+  }
+
+  navigateBack(delta = 1): void {
+    const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1);
+    if (count <= 0) return;
+    this.stack.splice(this.stack.length - count, count);
+    this.changed();
+  }
+
+  /** The platform back key: closes the top page, or leaves the app on the last one. */
+  backKey(): void {
+    if (this.stack.length > 1) this.navigateBack();
+    else this.options.quit?.();
+  }
+
+  /** A tap on a tab item: shows that tab, then tells its page. */
+  async tapTab(path: string): Promise<void> {
+    const result = await this.switchTab(`/${path}`);
+    if (result.ok) this.top?.screen?.onTabItemTap?.();
+  }
+
+  /** The user pulled the page down. */
+  pullDown(entry: PageEntry): void {
+    if (!entry.def.pull) return;
+    entry.refreshing = true;
+    entry.screen?.onPullDownRefresh?.();
+  }
+
+  getCurrentPages(): OpenPage[] {
+    return [...this.stack];
+  }
+
+  setTitle(title: string): void {
+    if (this.top) this.top.title = title;
+  }
+
+  /** Ends the indicator wherever it shows, so a page left during a refresh does not keep spinning. */
+  stopPullDownRefresh(): void {
+    for (const entry of [...this.tabs, ...this.stack]) entry.refreshing = false;
+  }
+}

@@ -1,0 +1,72 @@
+export interface PageDef {
+  /** Page path without the leading "/". */
+  path: string;
+  /** Title bar text; empty means the default title. */
+  title: string;
+  tab?: boolean;
+  /** Rendered apart from the others, with its own copies of the shared methods. */
+  native?: boolean;
+  /** The back key on this page leaves the app. */
+  root?: boolean;
+  /** No system title bar: the page draws its own header. */
+  ownHeader?: boolean;
+  /** Pull-down refresh. */
+  pull?: boolean;
+}
+
+export const DEFAULT_TITLE = 'Veyolo';
+
+/** Every page of the app; the first is the entry page. */
+export const PAGES: readonly PageDef[] = [
+  { path: 'pages/index/openpage', title: '首页', root: true, ownHeader: true },
+  { path: 'pages/index/index', title: '首页', tab: true, native: true, root: true, ownHeader: true },
+  { path: 'pages/index/city', title: '' },
+  { path: 'pages/index/heart', title: '我关心的人', tab: true, root: true, ownHeader: true },
+  { path: 'pages/index/alarm', title: '求助' },
+  { path: 'pages/index/friend', title: '添加好友' },
+  { path: 'pages/index/message', title: '我的消息' },
+  { path: 'pages/index/service', title: '联系我们' },
+  { path: 'pages/index/track', title: 'Ta的轨迹', native: true },
+  { path: 'pages/index/friendlocation', title: 'Ta的轨迹', native: true },
+  { path: 'pages/index/mytrack', title: '我的轨迹', native: true },
+  { path: 'pages/index/trackdemo', title: '朋友的轨迹', native: true },
+  { path: 'pages/login/login', title: '用户登陆', ownHeader: true },
+  { path: 'pages/login/loginyidun', title: '用户登陆', ownHeader: true },
+  { path: 'pages/login/destroy', title: '销毁账号', ownHeader: true },
+  { path: 'pages/login/code', title: '获取验证码' },
+  { path: 'pages/login/loginTel', title: '手机登录', ownHeader: true },
+  { path: 'pages/login/loginTelReg', title: '手机登录', ownHeader: true },
+  { path: 'pages/login/loginBindTel', title: '手机绑定', ownHeader: true },
+  { path: 'pages/login/minilogin', title: '授权获取用户资料' },
+  { path: 'pages/login/getUserTel', title: '授权获取' },
+  { path: 'pages/userCenter/userCenter', title: '个人中心', tab: true, root: true, pull: true },
+  { path: 'pages/userCenter/moreSetting', title: '更多内容' },
+  { path: 'pages/public/agreement', title: '协议' },
+  { path: 'pages/public/clientService', title: '客户服务中心' },
+  { path: 'pages/public/feedback', title: '意见反馈' },
+  { path: 'pages/public/help', title: '使用帮助' },
+  { path: 'pages/webview/webview', title: '网页' },
+  { path: 'pages/temp/test', title: '测试' },
+  { path: 'pages/temp/track', title: '猎鹰轨迹' },
+  { path: 'pages/temp/loc', title: '猎鹰轨迹-持续定位' },
+  { path: 'pages/temp/map/polyline/polyline', title: '猎鹰轨迹-地图polyline', native: true },
+];
+
+export const ENTRY_PAGE = PAGES[0].path;
+
+export interface TabItem {
+  text: string;
+  path: string;
+}
+
+export const TAB_BAR: readonly TabItem[] = [
+  { text: '我关心的人', path: 'pages/index/heart' },
+  { text: '定位', path: 'pages/index/index' },
+  { text: '我的', path: 'pages/userCenter/userCenter' },
+];
+
+const byPath = new Map(PAGES.map((page) => [page.path, page]));
+
+export function findPage(path: string): PageDef | undefined {
+  return byPath.get(path);
+}

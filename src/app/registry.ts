@@ -1,0 +1,36 @@
+import type { Component } from 'vue';
+import type { PageLifecycle } from '../platform/pages';
+import type { AppContext } from './services';
+
+/** A page's screen factory and its view, loaded together when the page first opens. */
+export interface PageModule {
+  create(ctx: AppContext): PageLifecycle;
+  /** Renders the screen; a view without a screen of its own gets the page title. */
+  view: Component;
+}
+
+type Loader = () => Promise<PageModule>;
+
+function page<S extends PageLifecycle>(
+  screen: () => Promise<(ctx: AppContext) => S>,
+  view: () => Promise<{ default: Component }>,
+): Loader {
+  return async () => {
+    const [create, module] = await Promise.all([screen(), view()]);
+    return { create, view: module.default };
+  };
+}
+
+/** Pages whose screens are not built yet show their title only. */
+const plain: Loader = async () => ({ create: () => ({}), view: (await import('../pages/PlainPage.vue')).default });
+
+const PAGE_MODULES: Record<string, Loader> = {
+  'pages/index/openpage': page(
+    () => import('../pages/index/openpage').then((m) => m.createOpenpage),
+    () => import('../pages/index/openpage.vue'),
+  ),
+};
+
+export function loadPage(route: string): Promise<PageModule> {
+  return (PAGE_MODULES[route] ?? plain)();
+}

@@ -1,0 +1,144 @@
+import type { Platform } from '../../platform';
+import type { HttpFailure } from '../../platform/http';
+import type { AppConfig } from '../../app/config';
+import { KEYS } from '../../store/keys';
+import { computeSign, normaliseEmptyValues, type Fields } from './signing';
+import { hex_md5_32 } from './md5';
+import { isOkCode, isPositiveCode, sameCode } from './codes';
+
+/** The body of every backend answer. */
+export interface Reply<T = unknown> {
+  code?: string | number;
+  msg?: string;
+  data?: T;
+}
+
+export interface RequestOptions {
+  /** Endpoint path relative to APIURL, for example "public/getAgreement". */
+  url: string;
+  method?: string;
+  /** The request fields, or the empty text for a request without a body. */
+  data: Fields | '';
+  headers?: Record<string, string>;
+  /** "1" or 1: show the blocking loading indicator while the request runs. */
+  showloading?: string | number;
+  /** Present, not empty and not "0": show the `msg` of a successful reply. */
+  showmsg?: unknown;
+}
+
+export type RequestResult<T = unknown> = { ok: true; reply: Reply<T> } | { ok: false; error: HttpFailure };
+
+export const REQUEST_TIMEOUT_MS = 60000;
+
+export interface RequestDeps {
+  platform: Platform;
+  config: AppConfig;
+  log: (...args: unknown[]) => void;
+}
+
+const MASKED = '***';
+
+/** Request fields and headers with the sign-in token and the signature masked, for debug lines. */
+function masked(record: Record<string, unknown>, names: string[]): Record<string, unknown> {
+  const copy = { ...record };
+  for (const name of names) if (copy[name]) copy[name] = MASKED;
+  return copy;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function buildHeaders(platform: Platform, config: AppConfig, extra: Record<string, string> | undefined) {
+  const { store, runtime } = platform;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(extra ?? {})) if (value) headers[name] = value;
+  const device = text(store.get(KEYS.device));
+  headers.apiid = config.APIID;
+  headers.device = device;
+  headers.deviceClient = text(store.get(KEYS.deviceClient));
+  headers.deviceBrowser = text(store.get(KEYS.deviceBrowser)) || 'normal';
+  if (device === '1') {
+    headers.deviceid = text(store.get(KEYS.androidID));
+    headers.oaid = text(store.get(KEYS.OAID));
+    headers.channelName = runtime.channel() || config.CHANNELNAME || 'default';
+  } else if (device === '2') {
+    headers.idfa = text(store.get(KEYS.IDFA));
+    headers.channelName = 'ios';
+  }
+  return headers;
+}
+
+/** Parses a reply body; anything that is not a JSON object becomes a reply without `code`. */
+function parseReply(body: string): Reply {
+  try {
+    const value: unknown = JSON.parse(body);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Reply) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Creates `myRequest`: signs the fields, sends them, shows the loading indicator and the server's
+ * message where asked, and completes with the reply record or the transport failure.
+ * A reply with code 400 opens the sign-in screen and never completes.
+ */
+export function createRequestClient({ platform, config, log }: RequestDeps) {
+  const { feedback, http } = platform;
+
+  return function myRequest<T = unknown>(options: RequestOptions): Promise<RequestResult<T>> {
+    platform.network.getNetworkType().then(
+      (info) => log('网络类型', info.networkType),
+      (err: unknown) =>
+        feedback.showToast({ title: `网络错误:${err instanceof Error ? err.message : text(err)}`, icon: 'none' }),
+    );
+    const showmsg =
+      options.showmsg !== undefined && options.showmsg !== null && options.showmsg !== '' && options.showmsg !== '0'
+        ? '1'
+        : '0';
+    const showloading = options.showloading;
+    if (showloading === '1' || showloading === 1) feedback.showLoading({ mask: true });
+
+    const headers = buildHeaders(platform, config, options.headers);
+    let body = '';
+    const data = options.data;
+    if (data !== '') {
+      data.ts = Math.round(platform.now() / 1000);
+      normaliseEmptyValues(data);
+      body = JSON.stringify({ ...data, sign: computeSign(data, config.APIKEY, hex_md5_32) });
+    }
+    const address = config.APIURL + options.url;
+
+    return http
+      .request({ url: address, method: options.method ?? 'POST', headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+      .then((answer) => {
+        if (!answer.ok) {
+          feedback.showToast({ title: '接口请求失败', icon: 'none' });
+          return { ok: false, error: answer } as RequestResult<T>;
+        }
+        if (showloading !== undefined && showloading !== null && showloading !== '' && showloading !== 0) {
+          feedback.hideLoading();
+        }
+        const reply = parseReply(answer.body) as Reply<T>;
+        if (config.DEBUG === '1') {
+          log('请求地址', address);
+          log('发送header', JSON.stringify(masked(headers, ['token'])));
+          log('发送数据', body && JSON.stringify(masked(JSON.parse(body), ['uid', 'sign'])));
+          log('request请求结果：', JSON.stringify(masked(reply as Record<string, unknown>, [])));
+        }
+        if (sameCode(reply.code, 400)) {
+          void platform.pages.navigateTo('/pages/login/login');
+          return new Promise<never>(() => {});
+        }
+        if (isOkCode(reply.code)) {
+          if (showmsg === '1' && reply.msg) feedback.showToast({ title: text(reply.msg), icon: 'none' });
+        } else if (isPositiveCode(reply.code) && reply.msg) {
+          feedback.showToast({ title: text(reply.msg), icon: 'none' });
+        }
+        return { ok: true, reply } as RequestResult<T>;
+      });
+  };
+}
+
+export type MyRequest = ReturnType<typeof createRequestClient>;

@@ -1,0 +1,37 @@
+import { createApp, markRaw, type Component } from 'vue';
+import { Capacitor } from '@capacitor/core';
+import { App as CapacitorApp } from '@capacitor/app';
+import 'vant/es/style/base.css';
+import './style.css';
+import App from './App.vue';
+import { buildConfig } from './app/config';
+import { createServices, type AppContext } from './app/services';
+import { PageStackCore } from './app/pageStack';
+import { loadPage } from './app/registry';
+import { startApp } from './app/startup';
+import { createWebPlatform } from './platform/web';
+import { emulatedDevice } from './platform/web/runtime';
+import { bindHistory, initialAddress } from './platform/web/history';
+
+const config = buildConfig(import.meta.env);
+const views = new Map<string, Component>();
+let ctx: AppContext;
+
+const stack = new PageStackCore({
+  async createScreen(route) {
+    const module = await loadPage(route);
+    views.set(route, markRaw(module.view));
+    return module.create(ctx);
+  },
+  quit: () => ctx.platform.runtime.quit(),
+});
+
+const platform = createWebPlatform(stack, emulatedDevice(import.meta.env.VITE_DEVICE_EMULATION !== '0'));
+ctx = createServices(platform, config);
+
+bindHistory(stack);
+if (Capacitor.isNativePlatform()) void CapacitorApp.addListener('backButton', () => stack.backKey());
+document.addEventListener('visibilitychange', () => ctx.log(document.hidden ? 'App Hide' : 'App Show'));
+
+createApp(App, { stack, viewOf: (route: string) => views.get(route) }).mount('#app');
+void startApp(ctx, stack, initialAddress());
