@@ -1,0 +1,87 @@
+/** The Fastify app: database, services, the signed API and the unsigned pages. */
+import type { Database } from 'better-sqlite3';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { openDatabase } from './db/open.ts';
+import { apiErrorReply, ENVELOPE, isApiRequest, registerEnvelope } from './envelope.ts';
+import { indexRoutes } from './routes/index.ts';
+import { loginRoutes } from './routes/login.ts';
+import { publicRoutes } from './routes/public.ts';
+import type { RouteContext } from './routes/services.ts';
+import { devOutboxRoute, healthRoute, staticApp, webPages } from './routes/web.ts';
+import { createAccounts } from './services/accounts.ts';
+import { createSignIn } from './services/signIn.ts';
+import { createSmsCodes } from './services/smsCodes.ts';
+import { loadSettings, type Settings } from './settings.ts';
+import { createDevSmsSender, noSmsGateway, type SmsSender } from './standins/sms.ts';
+
+export interface BuildOptions {
+  /** SQLite file or ':memory:'; defaults to the `db` setting. */
+  db?: string;
+  /** Replaces single settings of the defaults (those of an empty environment). */
+  settings?: Partial<Settings>;
+  /** Defaults to the development sender in development mode, otherwise to no gateway. */
+  sms?: SmsSender;
+  /** Milliseconds since the epoch; defaults to the system clock. */
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database;
+  }
+}
+
+export function buildApp(options: BuildOptions = {}): FastifyInstance {
+  const settings: Settings = { ...loadSettings({}), ...options.settings };
+  const now = options.now ?? Date.now;
+  const app = Fastify({ logger: options.logger ?? false });
+
+  const db = openDatabase(options.db ?? settings.db);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => db.close());
+
+  const sms =
+    options.sms ?? (settings.dev ? createDevSmsSender((line) => app.log.info(line), now) : noSmsGateway);
+  const accounts = createAccounts(db, { mapSid: settings.mapSid, now });
+  const smsCodes = createSmsCodes(db, sms, now, {
+    dailyCap: settings.smsDailyCap,
+    onSendError: (error) => app.log.error({ err: error }, 'SMS not delivered'),
+  });
+  const context: RouteContext = {
+    settings,
+    accounts,
+    smsCodes,
+    signIn: createSignIn(db, accounts, smsCodes),
+  };
+
+  // The app posts its JSON with whatever content type the platform picks (a browser sends
+  // text/plain), so every body is kept as text and the envelope parses it.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  app.setNotFoundHandler((request, reply) =>
+    isApiRequest(request)
+      ? reply.send(ENVELOPE.unknownEndpoint())
+      : reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
+  );
+  app.setErrorHandler((error, request, reply) =>
+    isApiRequest(request) ? apiErrorReply(error, request, reply) : reply.send(error),
+  );
+
+  app.register(
+    async (api) => {
+      registerEnvelope(api, { apiid: settings.apiid, apikey: settings.apikey, now });
+      publicRoutes(api, context);
+      indexRoutes(api, context);
+      loginRoutes(api, context);
+    },
+    { prefix: '/api' },
+  );
+
+  healthRoute(app, db);
+  webPages(app);
+  if (settings.dev) devOutboxRoute(app, sms);
+  staticApp(app, settings.staticDir);
+  return app;
+}

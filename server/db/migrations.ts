@@ -1,0 +1,62 @@
+/**
+ * The schema as an ordered list of migrations. `PRAGMA user_version` holds how many have
+ * been applied; the missing ones run in one transaction at start-up. Append only: never
+ * edit a migration that has shipped.
+ */
+import type { Database } from 'better-sqlite3';
+
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    userid      INTEGER PRIMARY KEY AUTOINCREMENT,
+    usertel     TEXT UNIQUE,
+    nickname    TEXT NOT NULL DEFAULT '',
+    username    TEXT NOT NULL DEFAULT '',
+    company     TEXT NOT NULL DEFAULT '',
+    headpic     TEXT NOT NULL DEFAULT '',
+    openid      TEXT NOT NULL DEFAULT '',
+    app_openid  TEXT NOT NULL DEFAULT '',
+    unionid     TEXT NOT NULL DEFAULT '',
+    map_sid     TEXT NOT NULL,
+    usertype    TEXT NOT NULL DEFAULT '1',
+    created_at  INTEGER NOT NULL
+  );
+  -- Account numbers start at 100001 and are never reused after a destruction.
+  INSERT INTO sqlite_sequence (name, seq) VALUES ('accounts', 100000);
+
+  CREATE TABLE sessions (
+    token_hash  TEXT PRIMARY KEY,
+    userid      INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    created_at  INTEGER NOT NULL,
+    last_seen   INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_by_user ON sessions (userid);
+
+  CREATE TABLE sms_codes (
+    id          INTEGER PRIMARY KEY,
+    tel         TEXT NOT NULL,
+    type        TEXT NOT NULL,
+    token_hash  TEXT NOT NULL UNIQUE,
+    code_hash   TEXT NOT NULL,
+    sent_at     INTEGER NOT NULL,
+    tries       INTEGER NOT NULL DEFAULT 0,
+    used_at     INTEGER
+  );
+  CREATE INDEX sms_codes_by_tel ON sms_codes (tel, sent_at);
+  `,
+];
+
+export function migrate(db: Database, list: readonly string[] = migrations): number {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  if (applied > list.length) {
+    throw new Error(`Database schema version ${applied} is newer than this server (${list.length})`);
+  }
+  db.transaction(() => {
+    for (let version = applied; version < list.length; version += 1) {
+      db.exec(list[version]);
+      // PRAGMA takes no bound parameters; the value is a loop counter, not input.
+      db.pragma(`user_version = ${version + 1}`);
+    }
+  })();
+  return list.length;
+}

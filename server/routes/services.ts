@@ -1,0 +1,12 @@
+import type { Settings } from '../settings.ts';
+import type { Accounts } from '../services/accounts.ts';
+import type { SignIn } from '../services/signIn.ts';
+import type { SmsCodes } from '../services/smsCodes.ts';
+
+/** What the endpoint modules are given: the services and the settings they read. */
+export interface RouteContext {
+  settings: Settings;
+  accounts: Accounts;
+  smsCodes: SmsCodes;
+  signIn: SignIn;
+}

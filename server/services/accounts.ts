@@ -1,0 +1,110 @@
+/** Accounts, their sign-in tokens and the user record that sign-in replies carry. */
+import type { Database } from 'better-sqlite3';
+import { createAccountTable, createSessionTable, type AccountRow } from '../db/accounts.ts';
+import { randomToken, sha256 } from './secrets.ts';
+
+/** A token unused for this long is no longer live. */
+export const SESSION_IDLE_MS = 180 * 86_400_000;
+/** Last use is written at most this often, to keep reads cheap. */
+const TOUCH_INTERVAL_MS = 3_600_000;
+
+/** The server user record; every field is a text. */
+export interface UserInfo {
+  uid: string;
+  userid: string;
+  usertel: string;
+  usertel_show: string;
+  nickname: string;
+  username: string;
+  company: string;
+  headpic: string;
+  openid: string;
+  app_openid: string;
+  unionid: string;
+  map_sid: string;
+  usertype: string;
+}
+
+/** "138****8888"; empty without a number. */
+export function maskTel(tel: string | null): string {
+  return tel && tel.length >= 7 ? `${tel.slice(0, 3)}****${tel.slice(-4)}` : '';
+}
+
+export function userRecord(account: AccountRow, token: string): UserInfo {
+  return {
+    uid: token,
+    userid: String(account.userid),
+    usertel: account.usertel ?? '',
+    usertel_show: maskTel(account.usertel),
+    nickname: account.nickname,
+    username: account.username,
+    company: account.company,
+    headpic: account.headpic,
+    openid: account.openid,
+    app_openid: account.app_openid,
+    unionid: account.unionid,
+    map_sid: account.map_sid,
+    usertype: account.usertype,
+  };
+}
+
+export interface AccountsOptions {
+  mapSid: string;
+  now: () => number;
+}
+
+export function createAccounts(db: Database, options: AccountsOptions) {
+  const accounts = createAccountTable(db);
+  const sessions = createSessionTable(db);
+
+  const remove = db.transaction((userid: number) => {
+    // Sessions and every other row of the account go with it (ON DELETE CASCADE).
+    accounts.remove(userid);
+  });
+
+  return {
+    byTel: (tel: string) => accounts.byTel(tel),
+
+    /** The account holding `tel`, registering a new one for an unknown number. */
+    findOrRegister(tel: string): AccountRow {
+      const known = accounts.byTel(tel);
+      if (known) return known;
+      const userid = accounts.insertPhone({
+        usertel: tel,
+        nickname: `用户${tel.slice(-4)}`,
+        map_sid: options.mapSid,
+        created_at: options.now(),
+      });
+      return accounts.byId(userid)!;
+    },
+
+    /** A fresh sign-in token for the account; only its hash is kept. */
+    issueToken(userid: number): string {
+      const token = randomToken();
+      const at = options.now();
+      sessions.removeStale(at - SESSION_IDLE_MS);
+      sessions.insert(sha256(token), userid, at);
+      return token;
+    },
+
+    /** The account a live token belongs to, if any. */
+    authenticate(token: string): AccountRow | undefined {
+      if (token === '') return undefined;
+      const at = options.now();
+      const hash = sha256(token);
+      const session = sessions.find(hash, at - SESSION_IDLE_MS);
+      if (!session) return undefined;
+      if (at - session.last_seen > TOUCH_INTERVAL_MS) sessions.touch(hash, at);
+      return accounts.byId(session.userid);
+    },
+
+    setTel(userid: number, tel: string): AccountRow {
+      accounts.setTel(userid, tel);
+      return accounts.byId(userid)!;
+    },
+
+    remove: (userid: number) => remove(userid),
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

@@ -1,0 +1,27 @@
+/** Random tokens and the hashes they are stored as. */
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+/** 256 random bits as base64url text (43 characters). */
+export function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** A four-digit SMS code, "0000" to "9999". */
+export function randomSmsCode(): string {
+  return String(randomInt(0, 10_000)).padStart(4, '0');
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The stored form of an SMS code: keyed with its send token, so a leaked table reveals no code. */
+export function codeHash(code: string, sendToken: string): string {
+  return createHmac('sha256', sendToken).update(code, 'utf8').digest('hex');
+}
+
+export function sameHex(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && left.length > 0 && timingSafeEqual(left, right);
+}

@@ -1,0 +1,120 @@
+/**
+ * Sign-in, phone binding and account destruction with an SMS code. Each flow refuses
+ * what it can without touching the code first (a request of a caller who may not do it
+ * costs no code try); the code is then spent in the same transaction as the change.
+ */
+import type { Database } from 'better-sqlite3';
+import type { AccountRow } from '../db/accounts.ts';
+import { fail, ok, type ReplyRecord } from '../envelope.ts';
+import { userRecord, type Accounts } from './accounts.ts';
+import type { SmsCodes } from './smsCodes.ts';
+
+export const NOT_SIGNED_IN = () => fail('888', '请先登录');
+
+export const ACCOUNT_REFUSAL = {
+  wechatMismatch: () => fail('188', '该手机号已绑定其他微信账号，请使用微信登录'),
+  notRegistered: () => fail('188', '该手机号未注册，请先注册登录'),
+  unknownTel: () => fail('3001', '该手机号未注册'),
+  telTaken: () => fail('3002', '该手机号已绑定其他账号'),
+  notOwnTel: () => fail('3003', '手机号与当前账号不符'),
+} as const;
+
+export interface CodeFields {
+  tel: string;
+  vlist: string;
+  vcode: string;
+}
+
+export interface WechatFields {
+  openid: string;
+  unionid: string;
+}
+
+/**
+ * Whether the account holds a WeChat identity other than the one the request names:
+ * by unionid when both have one, otherwise by openid (the account's app openid counts too).
+ */
+export function holdsOtherWechat(account: AccountRow, sent: WechatFields): boolean {
+  if (sent.unionid !== '' && account.unionid !== '') return sent.unionid !== account.unionid;
+  if (sent.openid === '') return false;
+  const held = [account.openid, account.app_openid].filter((id) => id !== '');
+  return held.length > 0 && !held.includes(sent.openid);
+}
+
+export function createSignIn(db: Database, accounts: Accounts, codes: SmsCodes) {
+  return {
+    /** Signs in the holder of the number, registering an unknown number. */
+    loginFromTel: db.transaction((fields: CodeFields & WechatFields): ReplyRecord => {
+      const known = accounts.byTel(fields.tel);
+      if (known && holdsOtherWechat(known, fields)) return ACCOUNT_REFUSAL.wechatMismatch();
+      const refusal = codes.spend({
+        tel: fields.tel,
+        token: fields.vlist,
+        code: fields.vcode,
+        types: ['user_login', 'login'],
+      });
+      if (refusal) return refusal;
+      const account = accounts.findOrRegister(fields.tel);
+      return ok({ user_info: userRecord(account, accounts.issueToken(account.userid)) }, '登录成功');
+    }),
+
+    /** Sets the number of the signed-in account. */
+    bindTel: db.transaction((fields: CodeFields & { uid: string }): ReplyRecord => {
+      const account = accounts.authenticate(fields.uid);
+      if (!account) return NOT_SIGNED_IN();
+      const holder = accounts.byTel(fields.tel);
+      if (holder && holder.userid !== account.userid) return ACCOUNT_REFUSAL.telTaken();
+      const refusal = codes.spend({
+        tel: fields.tel,
+        token: fields.vlist,
+        code: fields.vcode,
+        types: ['login'],
+      });
+      if (refusal) return refusal;
+      const bound = accounts.setTel(account.userid, fields.tel);
+      return ok({ user_info: userRecord(bound, fields.uid) }, '绑定成功');
+    }),
+
+    /** Deletes the signed-in account, which must hold the number. */
+    destroyAccount: db.transaction((fields: CodeFields & { uid: string }): ReplyRecord => {
+      const account = accounts.authenticate(fields.uid);
+      if (!account) return NOT_SIGNED_IN();
+      const holder = accounts.byTel(fields.tel);
+      if (!holder) return ACCOUNT_REFUSAL.notRegistered();
+      if (holder.userid !== account.userid) return ACCOUNT_REFUSAL.notOwnTel();
+      const refusal = codes.spend({
+        tel: fields.tel,
+        token: fields.vlist,
+        code: fields.vcode,
+        types: ['destroy'],
+      });
+      if (refusal) return refusal;
+      accounts.remove(account.userid);
+      codes.forget(fields.tel);
+      return ok({}, '账号已销毁');
+    }),
+
+    /** The legacy code screen's sign-in: answers the account number, issues no token. */
+    legacyLogin: db.transaction((fields: CodeFields): ReplyRecord => {
+      const refusal = codes.spend({
+        tel: fields.tel,
+        token: fields.vlist,
+        code: fields.vcode,
+        types: ['register'],
+      });
+      if (refusal) return refusal;
+      const account = accounts.findOrRegister(fields.tel);
+      return ok(
+        {
+          verify_list: fields.vlist,
+          uid: String(account.userid),
+          utel: fields.tel,
+          weixinid: account.openid,
+        },
+        '登录成功',
+      );
+    }),
+  };
+}
+
+export type SignIn = ReturnType<typeof createSignIn>;

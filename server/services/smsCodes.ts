@@ -1,0 +1,123 @@
+/**
+ * SMS codes: sending with the per-number limits, and checking a code against its send
+ * token. Codes are stored only as a keyed hash; the send token only as its SHA-256.
+ */
+import type { Database } from 'better-sqlite3';
+import { createSmsCodeTable } from '../db/smsCodes.ts';
+import { fail, ok, type ReplyRecord } from '../envelope.ts';
+import { smsText, type SmsSender } from '../standins/sms.ts';
+import { codeHash, randomSmsCode, randomToken, sameHex, sha256 } from './secrets.ts';
+
+export const SMS_TYPES = ['user_login', 'login', 'destroy', 'register'] as const;
+export type SmsType = (typeof SMS_TYPES)[number];
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const RESEND_INTERVAL_MS = 60_000;
+export const MAX_TRIES = 5;
+const DAY_MS = 86_400_000;
+/** Days are counted in China Standard Time (UTC+8), where the users live. */
+const DAY_OFFSET_MS = 8 * 3_600_000;
+
+export const SMS_REFUSAL = {
+  tooSoon: (seconds: number) => fail('2001', `发送过于频繁，请${seconds}秒后再试`),
+  dailyCap: () => fail('2002', '今日验证码发送次数已达上限，请明天再试'),
+  wrongCode: (left: number) => fail('2003', `验证码错误，还可尝试${left}次`),
+  invalid: () => fail('2004', '验证码无效，请重新获取'),
+  spent: () => fail('2004', '验证码已失效，请重新获取'),
+  expired: () => fail('2004', '验证码已过期，请重新获取'),
+  burnt: () => fail('2005', '验证码错误次数过多，请重新获取'),
+  notDelivered: () => fail('2006', '短信发送失败，请稍后重试'),
+} as const;
+
+export interface SmsCodesOptions {
+  dailyCap: number;
+  /** Told when a message could not be delivered. */
+  onSendError?: (error: unknown) => void;
+}
+
+export interface CodeProof {
+  tel: string;
+  /** The send token `verify_list` of the code. */
+  token: string;
+  code: string;
+  /** Purposes the code may have been sent for. */
+  types: readonly SmsType[];
+}
+
+function dayStart(at: number): number {
+  return Math.floor((at + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS;
+}
+
+export function createSmsCodes(db: Database, sender: SmsSender, now: () => number, options: SmsCodesOptions) {
+  const table = createSmsCodeTable(db);
+
+  /** Reserves a send under the limits; the reservation is the code's row. */
+  type Reservation = { refusal: ReplyRecord } | { id: number; token: string; code: string };
+  const reserve = db.transaction((tel: string, type: SmsType, at: number): Reservation => {
+    const last = table.lastSentAt(tel);
+    if (last !== null && at - last < RESEND_INTERVAL_MS) {
+      return { refusal: SMS_REFUSAL.tooSoon(Math.ceil((RESEND_INTERVAL_MS - (at - last)) / 1000)) };
+    }
+    if (table.countSince(tel, dayStart(at)) >= options.dailyCap) return { refusal: SMS_REFUSAL.dailyCap() };
+    // Rows older than yesterday no longer count for any limit.
+    table.removeOlderThan(dayStart(at) - DAY_MS);
+    const token = randomToken();
+    const code = randomSmsCode();
+    const id = table.insert({
+      tel,
+      type,
+      token_hash: sha256(token),
+      code_hash: codeHash(code, token),
+      sent_at: at,
+    });
+    return { id, token, code };
+  });
+
+  return {
+    /** Sends a new code; its send token is answered as `verify_list`. */
+    async send(tel: string, type: SmsType): Promise<ReplyRecord> {
+      const at = now();
+      const reserved = reserve(tel, type, at);
+      if ('refusal' in reserved) return reserved.refusal;
+      try {
+        await sender.send({ tel, type, code: reserved.code, text: smsText(reserved.code) });
+      } catch (error) {
+        table.removeById(reserved.id);
+        options.onSendError?.(error);
+        return SMS_REFUSAL.notDelivered();
+      }
+      table.retireOthers(tel, type, reserved.id, at);
+      return ok({ mobile: tel, verify_list: reserved.token }, '验证码已发送');
+    },
+
+    /**
+     * Checks and spends a code. Run it inside the transaction of what the code allows, so
+     * that both happen together; a wrong try is counted and burns the code at MAX_TRIES.
+     * Answers the refusal, or undefined when the code is good.
+     */
+    spend(proof: CodeProof): ReplyRecord | undefined {
+      const row = table.byToken(sha256(proof.token));
+      if (!row || row.tel !== proof.tel || !(proof.types as readonly string[]).includes(row.type)) {
+        return SMS_REFUSAL.invalid();
+      }
+      if (row.used_at !== null) return SMS_REFUSAL.spent();
+      if (row.tries >= MAX_TRIES) return SMS_REFUSAL.burnt();
+      const at = now();
+      if (at - row.sent_at > CODE_TTL_MS) return SMS_REFUSAL.expired();
+      if (!sameHex(codeHash(proof.code, proof.token), row.code_hash)) {
+        table.addTry(row.id);
+        const left = MAX_TRIES - row.tries - 1;
+        return left > 0 ? SMS_REFUSAL.wrongCode(left) : SMS_REFUSAL.burnt();
+      }
+      table.markUsed(row.id, at);
+      return undefined;
+    },
+
+    /** Forgets every code and send record of a number. */
+    forget(tel: string): void {
+      table.removeByTel(tel);
+    },
+  };
+}
+
+export type SmsCodes = ReturnType<typeof createSmsCodes>;

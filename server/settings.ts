@@ -1,0 +1,94 @@
+/**
+ * Server settings, read from the environment once at start-up and validated together,
+ * so that a bad value stops the server with one clear message instead of failing later.
+ */
+import path from 'node:path';
+import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { TEL_PATTERN } from './fields.ts';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite file, or ':memory:'. */
+  db: string;
+  apiid: string;
+  /** The signing key; never logged or shown. */
+  apikey: string;
+  /** Development mode: the SMS outbox is kept and served at /dev/outbox. */
+  dev: boolean;
+  /** Track service id given to every account. */
+  mapSid: string;
+  /** Codes one number may be sent per day. */
+  smsDailyCap: number;
+  /** Folder of the built app, served at "/". */
+  staticDir: string;
+  /** Developers' phone numbers; they still need a valid SMS code to sign in. */
+  developerTels: string[];
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid server settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+export function isLoopbackHost(host: string): boolean {
+  const name = host.trim().toLowerCase();
+  return name === 'localhost' || name === '::1' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+/** Reads every setting from `env`, collecting all problems before it throws. */
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const read = (name: string, fallback: string): string => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? fallback : value.trim();
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const text = read(name, String(fallback));
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${text}")`);
+      return fallback;
+    }
+    return value;
+  };
+
+  // 0 picks a free port, which start-up tests use.
+  const port = integer('PORT', 8080, 0, 65535);
+  const host = read('HOST', '127.0.0.1');
+  const db = read('VEYOLO_DB', './data/veyolo.db');
+  const apiid = read('VEYOLO_APIID', DEV_DEFAULTS.APIID);
+  if (/\s/.test(apiid)) problems.push('VEYOLO_APIID must not contain spaces');
+  // Read untrimmed: the key is compared byte for byte with the app's.
+  const apikey =
+    env.VEYOLO_APIKEY === undefined || env.VEYOLO_APIKEY === '' ? DEV_DEFAULTS.APIKEY : env.VEYOLO_APIKEY;
+  if (apikey.length < 16) problems.push('VEYOLO_APIKEY must be at least 16 characters long');
+
+  const devText = read('VEYOLO_DEV', isLoopbackHost(host) ? '1' : '0');
+  if (devText !== '0' && devText !== '1') problems.push(`VEYOLO_DEV must be "1" or "0" (got "${devText}")`);
+  const dev = devText === '1';
+  if (!dev && apikey === DEV_DEFAULTS.APIKEY) {
+    problems.push('VEYOLO_APIKEY must be set to a key of your own outside development mode');
+  }
+
+  const mapSid = read('VEYOLO_MAP_SID', '1001');
+  if (!/^\d{1,20}$/.test(mapSid)) problems.push(`VEYOLO_MAP_SID must be a decimal number (got "${mapSid}")`);
+  const smsDailyCap = integer('VEYOLO_SMS_DAILY_CAP', 10, 1, 1000);
+  const staticDir = path.resolve(read('VEYOLO_STATIC', './dist'));
+
+  const developerTels = read('VEYOLO_DEVELOPER_TELS', '')
+    .split(',')
+    .map((tel) => tel.trim())
+    .filter((tel) => tel !== '');
+  for (const tel of developerTels) {
+    if (!TEL_PATTERN.test(tel))
+      problems.push(`VEYOLO_DEVELOPER_TELS holds "${tel}", which is not a phone number`);
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return { port, host, db, apiid, apikey, dev, mapSid, smsDailyCap, staticDir, developerTels };
+}

@@ -1,0 +1,57 @@
+/**
+ * SMS delivery. The server talks to an `SmsSender`; the development sender stands in for
+ * the carrier gateway by writing each message to the log and to an in-memory outbox.
+ */
+
+export interface SmsMessage {
+  tel: string;
+  /** The full text the user receives. */
+  text: string;
+  code: string;
+  /** Purpose of the code, as the app asked for it. */
+  type: string;
+}
+
+export interface SmsSender {
+  /** Delivers one message; rejects when it cannot be delivered. */
+  send(message: SmsMessage): Promise<void>;
+}
+
+export interface OutboxEntry extends SmsMessage {
+  /** When it was sent, ISO 8601. */
+  at: string;
+}
+
+export interface DevSmsSender extends SmsSender {
+  /** Messages sent so far, oldest first. */
+  outbox(): OutboxEntry[];
+}
+
+const OUTBOX_SIZE = 200;
+
+export function smsText(code: string): string {
+  return `【Veyolo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`;
+}
+
+export function createDevSmsSender(log: (line: string) => void, now: () => number = Date.now): DevSmsSender {
+  const entries: OutboxEntry[] = [];
+  return {
+    async send(message) {
+      entries.push({ ...message, at: new Date(now()).toISOString() });
+      if (entries.length > OUTBOX_SIZE) entries.shift();
+      log(`development SMS to ${message.tel}: ${message.text}`);
+    },
+    outbox: () => entries.map((entry) => ({ ...entry })),
+  };
+}
+
+/** The sender of a server without an SMS gateway: every send fails, so the user is told. */
+export const noSmsGateway: SmsSender = {
+  async send() {
+    throw new Error('no SMS gateway is configured');
+  },
+};
+
+export function hasOutbox(sender: SmsSender): sender is DevSmsSender {
+  return typeof (sender as Partial<DevSmsSender>).outbox === 'function';
+}

@@ -1,0 +1,71 @@
+/** A fresh in-memory server with a hand-driven clock and a readable SMS outbox. */
+import type { Fields } from '../../src/common/api/signing.ts';
+import { buildApp, type BuildOptions } from '../app.ts';
+import type { UserInfo } from '../services/accounts.ts';
+import { createDevSmsSender } from '../standins/sms.ts';
+import { postSigned, type SignedOptions } from './signed.ts';
+
+/** 2026-01-15 10:00 in China, a fixed start for every test. */
+export const START = Date.UTC(2026, 0, 15, 2, 0, 0);
+
+export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
+  let clock = START;
+  const now = () => clock;
+  const sms = createDevSmsSender(() => {}, now);
+  const app = buildApp({ db: ':memory:', sms, now, ...options });
+
+  const post = <T = Record<string, unknown>>(endpoint: string, fields: Fields, signed: SignedOptions = {}) =>
+    postSigned<T>(app, endpoint, fields, { now: clock, ...signed });
+
+  /** Requests a code and answers its send token and the code from the outbox. */
+  async function sendCode(tel: string, type: string, endpoint = 'public/sendSms') {
+    const { reply } = await post<{ mobile: string; verify_list: string }>(endpoint, { type, tel });
+    if (reply.code !== '0') throw new Error(`sendSms refused: ${reply.code} ${reply.msg}`);
+    const last = sms.outbox().at(-1)!;
+    return { vlist: reply.data.verify_list, vcode: last.code };
+  }
+
+  /** Signs in a number with a fresh code and answers the user record. */
+  async function signIn(tel: string, extra: Fields = {}): Promise<UserInfo> {
+    const { vlist, vcode } = await sendCode(tel, 'user_login');
+    const { reply } = await post<{ user_info: UserInfo }>('login/userLogin', {
+      logintype: 'loginFromTel',
+      tel,
+      vlist,
+      vcode,
+      openid: '',
+      unionid: '',
+      uid: '',
+      ...extra,
+    });
+    if (reply.code !== '0') throw new Error(`sign-in refused: ${reply.code} ${reply.msg}`);
+    return reply.data.user_info;
+  }
+
+  return {
+    app,
+    sms,
+    post,
+    sendCode,
+    signIn,
+    /** Moves the clock on by `seconds`. */
+    advance: (seconds: number) => {
+      clock += seconds * 1000;
+    },
+    now,
+    /** Every row of every table, for checking that a request wrote nothing. */
+    snapshot: () => {
+      const tables = app.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .pluck()
+        .all() as string[];
+      // Table names come from the schema itself, not from input.
+      return Object.fromEntries(
+        tables.map((name) => [name, app.db.prepare(`SELECT * FROM "${name}"`).all()]),
+      );
+    },
+    /** Number of rows of `table` whose `column` equals `value`. */
+    countWhere: (table: string, column: string, value: unknown) =>
+      app.db.prepare(`SELECT COUNT(*) FROM "${table}" WHERE "${column}" = ?`).pluck().get(value) as number,
+  };
+}
