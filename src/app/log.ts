@@ -20,7 +20,7 @@ export function createLog(debug: string, write: (line: string) => void) {
     if (debug !== '1') return;
     const parts: unknown[] = [args[0]];
     for (let i = 1; i < Math.min(args.length, 7); i++) {
-      if (isEmptyArg(args[i])) break;
+      if (isEmptyArg(args[i - 1]) || isEmptyArg(args[i])) break;
       parts.push(args[i]);
     }
     write(parts.map(lineText).join(' '));

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext } from '../testing/fakePlatform';
+import { privacyPromptConfig, startApp } from './startup';
+import { KEYS } from '../store/keys';
+
+describe('start-up', () => {
+  it('asks the Android privacy prompt once, then stores the device kind and opens the entry page', async () => {
+    const { fake, ctx } = createTestContext({ device: 'android' });
+    expect(await startApp(ctx, fake.pages)).toBe(true);
+    expect(fake.privacy.asked).toHaveLength(1);
+    expect(fake.store.get(KEYS.device)).toBe('1');
+    expect(fake.routes()).toEqual(['pages/index/openpage']);
+    await startApp(ctx, fake.pages);
+    expect(fake.privacy.asked).toHaveLength(1);
+  });
+
+  it('quits without opening a page when the prompt is declined', async () => {
+    const { fake, ctx } = createTestContext({ device: 'android' });
+    fake.privacy.answer = false;
+    expect(await startApp(ctx, fake.pages)).toBe(false);
+    expect(fake.runtime.quit).toBe(1);
+    expect(fake.routes()).toEqual([]);
+    expect(fake.store.has(KEYS.device)).toBe(false);
+  });
+
+  it.each([
+    ['ios', '2', 0],
+    ['web', undefined, 0],
+  ])('on %s asks nothing and stores the device kind %j', async (device, kind, asked) => {
+    const { fake, ctx } = createTestContext({ device: device as 'ios' | 'web' });
+    await startApp(ctx, fake.pages);
+    expect(fake.privacy.asked).toHaveLength(asked);
+    expect(fake.store.get(KEYS.device)).toBe(kind);
+  });
+
+  it('opens a stacked page named by the loaded address on top of the home tab', async () => {
+    const { fake, ctx } = createTestContext();
+    fake.platform.store.set(KEYS.guideState, 1);
+    const { createOpenpage } = await import('../pages/index/openpage');
+    fake.screen('pages/index/openpage', () => createOpenpage(ctx));
+    await startApp(ctx, fake.pages, '/pages/login/loginTel?x=1');
+    expect(fake.routes()).toEqual(['pages/index/index', 'pages/login/loginTel']);
+  });
+
+  it('links the prompt to the agreement pages on the backend host', () => {
+    const links = privacyPromptConfig('https://api.veyolo.test/api/')
+      .paragraphs.flat()
+      .flatMap((piece) => ('href' in piece ? [piece.href] : []));
+    expect(links).toEqual(['https://api.veyolo.test/web/agreement', 'https://api.veyolo.test/web/privacy']);
+  });
+});
