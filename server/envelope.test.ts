@@ -29,6 +29,12 @@ describe('request envelope', () => {
     expect(response.json()).toMatchObject({ code: '0', data: { mobile: TEL } });
   });
 
+  it('agrees with the app on the digest of non-ASCII values', async () => {
+    server = testServer();
+    const { reply } = await server.post('public/sendSms', { type: 'login', tel: TEL, note: '中文 ✓ 😀' });
+    expect(reply.code).toBe('0');
+  });
+
   it('accepts identifiers sent as numbers and empty values as the app normalises them', async () => {
     server = testServer();
     const { reply } = await server.post('public/sendSms', { type: 'login', tel: 13800138000, extra: null });

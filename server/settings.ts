@@ -71,8 +71,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const devText = read('VEYOLO_DEV', isLoopbackHost(host) ? '1' : '0');
   if (devText !== '0' && devText !== '1') problems.push(`VEYOLO_DEV must be "1" or "0" (got "${devText}")`);
   const dev = devText === '1';
-  if (!dev && apikey === DEV_DEFAULTS.APIKEY) {
-    problems.push('VEYOLO_APIKEY must be set to a key of your own outside development mode');
+  // The development key is public: a server reachable from other machines needs its own,
+  // unless development mode is asked for explicitly (testing from a phone on the LAN).
+  if (!dev && !isLoopbackHost(host) && apikey === DEV_DEFAULTS.APIKEY) {
+    problems.push(
+      'VEYOLO_APIKEY must be a key of your own when HOST is not a loopback address (or set VEYOLO_DEV=1)',
+    );
   }
 
   const mapSid = read('VEYOLO_MAP_SID', '1001');

@@ -1,0 +1,69 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+
+const OWN_KEY = 'a-production-signing-key-0001';
+
+describe('loadSettings', () => {
+  it('has development defaults for an empty environment', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      db: './data/veyolo.db',
+      apiid: DEV_DEFAULTS.APIID,
+      apikey: DEV_DEFAULTS.APIKEY,
+      dev: true,
+      mapSid: '1001',
+      smsDailyCap: 10,
+      staticDir: path.resolve('dist'),
+      developerTels: [],
+    });
+  });
+
+  it.each([
+    [{ HOST: '127.0.0.1' }, true],
+    [{ HOST: 'localhost' }, true],
+    [{ HOST: '::1' }, true],
+    [{ HOST: '127.0.0.1', VEYOLO_DEV: '0' }, false],
+    [{ HOST: '0.0.0.0', VEYOLO_APIKEY: OWN_KEY }, false],
+    [{ HOST: '0.0.0.0', VEYOLO_DEV: '1' }, true],
+  ])('development mode for %j is %s', (env, dev) => {
+    expect(loadSettings(env).dev).toBe(dev);
+  });
+
+  it('reads the developers’ numbers', () => {
+    expect(loadSettings({ VEYOLO_DEVELOPER_TELS: '13800138000, 13900139000,' }).developerTels).toEqual([
+      '13800138000',
+      '13900139000',
+    ]);
+  });
+
+  it.each([
+    [{ PORT: 'http' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ VEYOLO_DEV: 'yes' }, 'VEYOLO_DEV'],
+    [{ VEYOLO_MAP_SID: 'abc' }, 'VEYOLO_MAP_SID'],
+    [{ VEYOLO_SMS_DAILY_CAP: '0' }, 'VEYOLO_SMS_DAILY_CAP'],
+    [{ VEYOLO_SMS_DAILY_CAP: '2.5' }, 'VEYOLO_SMS_DAILY_CAP'],
+    [{ VEYOLO_DEVELOPER_TELS: '13800138000,12345' }, 'VEYOLO_DEVELOPER_TELS'],
+    [{ VEYOLO_APIID: 'two words' }, 'VEYOLO_APIID'],
+    [{ VEYOLO_APIKEY: 'short-secret' }, 'VEYOLO_APIKEY'],
+    [{ HOST: '0.0.0.0' }, 'VEYOLO_APIKEY'],
+  ])('refuses %j, naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('lists every problem at once and never repeats the key', () => {
+    const error = (() => {
+      try {
+        loadSettings({ PORT: 'x', VEYOLO_DEV: 'maybe', VEYOLO_APIKEY: 'short-secret' });
+      } catch (caught) {
+        return caught as SettingsError;
+      }
+    })();
+    expect(error?.problems).toHaveLength(3);
+    expect(error?.message).not.toContain('short-secret');
+  });
+});
