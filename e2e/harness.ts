@@ -1,0 +1,98 @@
+/**
+ * Browser tests run the built app (dist/) on the real server, on 127.0.0.1 with a fresh SQLite
+ * file, in Debian's Chromium driven by Playwright.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app.ts';
+import { computeSign, normaliseEmptyValues, type Fields } from '../src/common/api/signing.ts';
+import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+
+export const PHONE = { width: 390, height: 844 };
+
+/** Chromium from the CHROMIUM_PATH setting, or the first one on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface Running {
+  base: string;
+  app: FastifyInstance;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Starts a server on a free port with its own database, and a headless Chromium. */
+export async function startSystem(): Promise<Running> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'veyolo-e2e-'));
+  const app = buildApp({
+    db: path.join(dir, 'veyolo.db'),
+    settings: { dev: true, staticDir: path.resolve('dist') },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    app,
+    browser,
+    async close() {
+      await browser.close();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone-sized page of its own (own local store), with local store entries set before the app starts. */
+export async function phonePage(
+  system: Running,
+  store: Record<string, unknown> = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await system.browser.newContext({ viewport: PHONE, locale: 'zh-CN', hasTouch: true });
+  await context.addInitScript((entries) => {
+    if (sessionStorage.getItem('veyolo.e2e.seeded')) return;
+    sessionStorage.setItem('veyolo.e2e.seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+  }, store);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, errors };
+}
+
+/** The SMS messages the development sender delivered, newest last. */
+export async function outbox(system: Running): Promise<Array<{ tel: string; code: string; type: string }>> {
+  const response = await fetch(`${system.base}/dev/outbox`);
+  return (await response.json()) as Array<{ tel: string; code: string; type: string }>;
+}
+
+/** A request signed exactly as the app signs it, sent from the test. */
+export async function signedPost(system: Running, endpoint: string, fields: Fields) {
+  const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+  const body: Fields = normaliseEmptyValues({ ...fields, ts: Math.round(Date.now() / 1000) });
+  body.sign = computeSign(body, DEV_DEFAULTS.APIKEY, md5);
+  const response = await fetch(`${system.base}/api/${endpoint}`, {
+    method: 'POST',
+    headers: { apiid: DEV_DEFAULTS.APIID },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as { code: string; msg: string; data: Record<string, unknown> };
+}
