@@ -10,7 +10,9 @@ const OTHER = '13900139000';
 
 type UserReply = { user_info: UserInfo };
 
-function setWechat(tel: string, ids: { openid?: string; unionid?: string; app_openid?: string }) {
+type WechatIds = { openid?: string; unionid?: string; app_openid?: string };
+
+function setWechat(tel: string, ids: WechatIds) {
   server.app.db
     .prepare('UPDATE accounts SET openid = ?, unionid = ?, app_openid = ? WHERE usertel = ?')
     .run(ids.openid ?? '', ids.unionid ?? '', ids.app_openid ?? '', tel);
@@ -143,36 +145,39 @@ describe('login/userLogin with loginFromTel', () => {
       ['the app openid', { openid: 'o-1', app_openid: 'a-1' }, { openid: 'a-1' }, '0'],
       ['no WeChat identity', { unionid: 'u-1', openid: 'o-1' }, {}, '0'],
       ['an identity the account lacks', {}, { unionid: 'u-2', openid: 'o-2' }, '0'],
-    ])('a request with %s (held %j, sent %j) answers %s', async (_name, held, sent, code) => {
-      server = testServer();
-      await server.signIn(TEL);
-      setWechat(TEL, held);
-      server.advance(61);
-      const { vlist, vcode } = await server.sendCode(TEL, 'user_login');
-      const before = server.snapshot();
-      const { reply } = await server.post<UserReply>('login/userLogin', {
-        logintype: 'loginFromTel',
-        tel: TEL,
-        vlist,
-        vcode,
-        openid: '',
-        unionid: '',
-        uid: '',
-        ...sent,
-      });
-      expect(reply.code).toBe(code);
-      if (code === '188') {
-        expect(reply.msg).toBe('该手机号已绑定其他微信账号，请使用微信登录');
-        // A refusal only: the code was not tried, nothing was linked.
-        expect(server.snapshot()).toEqual(before);
-      } else {
-        const account = server.snapshot().accounts[0] as Record<string, string>;
-        expect({ openid: account.openid, unionid: account.unionid }).toEqual({
-          openid: held.openid ?? '',
-          unionid: held.unionid ?? '',
+    ])(
+      'a request with %s (held %j, sent %j) answers %s',
+      async (_name, held: WechatIds, sent: WechatIds, code) => {
+        server = testServer();
+        await server.signIn(TEL);
+        setWechat(TEL, held);
+        server.advance(61);
+        const { vlist, vcode } = await server.sendCode(TEL, 'user_login');
+        const before = server.snapshot();
+        const { reply } = await server.post<UserReply>('login/userLogin', {
+          logintype: 'loginFromTel',
+          tel: TEL,
+          vlist,
+          vcode,
+          openid: '',
+          unionid: '',
+          uid: '',
+          ...sent,
         });
-      }
-    });
+        expect(reply.code).toBe(code);
+        if (code === '188') {
+          expect(reply.msg).toBe('该手机号已绑定其他微信账号，请使用微信登录');
+          // A refusal only: the code was not tried, nothing was linked.
+          expect(server.snapshot()).toEqual(before);
+        } else {
+          const account = server.snapshot().accounts[0] as Record<string, string>;
+          expect({ openid: account.openid, unionid: account.unionid }).toEqual({
+            openid: held.openid ?? '',
+            unionid: held.unionid ?? '',
+          });
+        }
+      },
+    );
   });
 });
 
