@@ -1,0 +1,11 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The Android and iOS projects wrap the same web build (dist/) that the browser gets.
+const config: CapacitorConfig = {
+  appId: 'com.orvanta.veyolo',
+  appName: 'Veyolo',
+  webDir: 'dist',
+  android: { allowMixedContent: false },
+};
+
+export default config;
