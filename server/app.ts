@@ -6,7 +6,7 @@ import { apiErrorReply, ENVELOPE, isApiRequest, registerEnvelope } from './envel
 import { indexRoutes } from './routes/index.ts';
 import { loginRoutes } from './routes/login.ts';
 import { publicRoutes } from './routes/public.ts';
-import type { RouteContext } from './routes/services.ts';
+import type { RouteContext } from './routes/context.ts';
 import { devOutboxRoute, healthRoute, staticApp, webPages } from './routes/web.ts';
 import { createAccounts } from './services/accounts.ts';
 import { createSignIn } from './services/signIn.ts';

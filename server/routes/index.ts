@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { endpoint } from '../envelope.ts';
 import { smsCode, smsToken, tel } from '../fields.ts';
 import { sendSmsHandler } from './public.ts';
-import type { RouteContext } from './services.ts';
+import type { RouteContext } from './context.ts';
 
 const legacyLoginShape = { tel, verify_list: smsToken, verify_code: smsCode };
 

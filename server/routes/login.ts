@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { isEmptyValue } from '../../src/common/api/signing.ts';
 import { endpoint, fail, FIELD_ERROR } from '../envelope.ts';
 import { oneOf, parseFields, smsCode, smsToken, tel, userToken, wechatId } from '../fields.ts';
-import type { RouteContext } from './services.ts';
+import type { RouteContext } from './context.ts';
 
 const loginTypeShape = { logintype: oneOf(['loginFromTel', 'appbindtel'], '不支持的登录方式') };
 const telLoginShape = {

@@ -4,7 +4,7 @@ import { endpoint } from '../envelope.ts';
 import { oneOf, tel } from '../fields.ts';
 import { ACCOUNT_REFUSAL } from '../services/signIn.ts';
 import { SMS_TYPES } from '../services/smsCodes.ts';
-import type { RouteContext } from './services.ts';
+import type { RouteContext } from './context.ts';
 
 export const sendSmsShape = { type: oneOf(SMS_TYPES, '验证码类型错误'), tel };
 
