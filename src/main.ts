@@ -15,7 +15,6 @@ import { bindHistory, initialAddress } from './platform/web/history';
 
 const config = buildConfig(import.meta.env);
 const views = new Map<string, Component>();
-let ctx: AppContext;
 
 const stack = new PageStackCore({
   async createScreen(route) {
@@ -26,8 +25,11 @@ const stack = new PageStackCore({
   quit: () => ctx.platform.runtime.quit(),
 });
 
-const platform = createWebPlatform(stack, emulatedDevice(import.meta.env.VITE_DEVICE_EMULATION !== '0'));
-ctx = createServices(platform, config);
+// Screens are created only after start-up begins, when `ctx` exists.
+const ctx: AppContext = createServices(
+  createWebPlatform(stack, emulatedDevice(import.meta.env.VITE_DEVICE_EMULATION !== '0')),
+  config,
+);
 
 bindHistory(stack);
 if (Capacitor.isNativePlatform()) void CapacitorApp.addListener('backButton', () => stack.backKey());

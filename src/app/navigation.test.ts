@@ -5,7 +5,12 @@ import type { PageLifecycle } from '../platform/pages';
 function contextWithScreens() {
   const { fake, ctx } = createTestContext({ config: { VITE_DEBUG: '1' } });
   const loads: Record<string, Array<Record<string, string>>> = {};
-  for (const route of ['pages/userCenter/userCenter', 'pages/index/index', 'pages/index/track', 'pages/webview/webview']) {
+  for (const route of [
+    'pages/userCenter/userCenter',
+    'pages/index/index',
+    'pages/index/track',
+    'pages/webview/webview',
+  ]) {
     fake.screen(route, (): PageLifecycle => ({ onLoad: (query) => void (loads[route] ??= []).push(query) }));
   }
   return { fake, ctx, loads };
@@ -48,9 +53,21 @@ describe('openPage', () => {
 
 describe('openLink', () => {
   it.each([
-    ['"0" pushes the link', { linktype: '0', link: '/pages/index/track?user=my' }, ['pages/index/index', 'pages/index/track']],
-    ['0 as a number pushes too', { linktype: 0, link: '/pages/index/track' }, ['pages/index/index', 'pages/index/track']],
-    ['"0" to a tab page switches', { linktype: '0', link: '/pages/userCenter/userCenter' }, ['pages/userCenter/userCenter']],
+    [
+      '"0" pushes the link',
+      { linktype: '0', link: '/pages/index/track?user=my' },
+      ['pages/index/index', 'pages/index/track'],
+    ],
+    [
+      '0 as a number pushes too',
+      { linktype: 0, link: '/pages/index/track' },
+      ['pages/index/index', 'pages/index/track'],
+    ],
+    [
+      '"0" to a tab page switches',
+      { linktype: '0', link: '/pages/userCenter/userCenter' },
+      ['pages/userCenter/userCenter'],
+    ],
     ['"5" does nothing', { linktype: '5', link: '/pages/index/track' }, ['pages/index/index']],
   ])('%s', async (_name, record, routes) => {
     const { fake, ctx } = contextWithScreens();
@@ -77,7 +94,9 @@ describe('openLink', () => {
     const { fake, ctx, loads } = contextWithScreens();
     await fake.pages.switchTab('/pages/index/index');
     await ctx.openLink({ linktype: '1', link: 'https://help.test/a?x=1&y=2', title: '帮助&说明' });
-    expect(loads['pages/webview/webview']).toEqual([{ url: 'https://help.test/a?x=1&y=2', title: '帮助&说明' }]);
+    expect(loads['pages/webview/webview']).toEqual([
+      { url: 'https://help.test/a?x=1&y=2', title: '帮助&说明' },
+    ]);
   });
 });
 

@@ -22,7 +22,10 @@ function page<S extends PageLifecycle>(
 }
 
 /** Pages whose screens are not built yet show their title only. */
-const plain: Loader = async () => ({ create: () => ({}), view: (await import('../pages/PlainPage.vue')).default });
+const plain: Loader = async () => ({
+  create: () => ({}),
+  view: (await import('../pages/PlainPage.vue')).default,
+});
 
 const PAGE_MODULES: Record<string, Loader> = {
   'pages/index/openpage': page(

@@ -8,7 +8,9 @@ const IMAGE_STYLE_DECLARATIONS =
 export function formatRichText(html: string): string {
   if (!html) return '';
   return html
-    .replace(/<img[^>]*>/gi, (tag) => (/style=/i.test(tag) ? tag : tag.replace(/^<img/i, (name) => `${name} style=""`)))
+    .replace(/<img[^>]*>/gi, (tag) =>
+      /style=/i.test(tag) ? tag : tag.replace(/^<img/i, (name) => `${name} style=""`),
+    )
     .replace(/style="/gi, (attr) => attr + IMAGE_STYLE_DECLARATIONS)
     .replace(/\n/g, '');
 }

@@ -9,10 +9,22 @@ const STYLE =
 describe('formatRichText', () => {
   it.each([
     ['empty text', '', ''],
-    ['a line feed and an image without style', '<p>a\nb</p><img src="x.png">', `<p>ab</p><img style="${STYLE}" src="x.png">`],
+    [
+      'a line feed and an image without style',
+      '<p>a\nb</p><img src="x.png">',
+      `<p>ab</p><img style="${STYLE}" src="x.png">`,
+    ],
     ['an image tag in capitals', '<IMG SRC="x">', `<IMG style="${STYLE}" SRC="x">`],
-    ['an existing double-quoted style on any element', '<div STYLE="color:red">x</div>', `<div STYLE="${STYLE}color:red">x</div>`],
-    ['a single-quoted image style stays as it is', "<img style='width:10px' src=x>", "<img style='width:10px' src=x>"],
+    [
+      'an existing double-quoted style on any element',
+      '<div STYLE="color:red">x</div>',
+      `<div STYLE="${STYLE}color:red">x</div>`,
+    ],
+    [
+      'a single-quoted image style stays as it is',
+      "<img style='width:10px' src=x>",
+      "<img style='width:10px' src=x>",
+    ],
   ])('%s', (_name, html, expected) => {
     expect(formatRichText(html)).toBe(expected);
   });
@@ -42,7 +54,10 @@ describe('page addresses', () => {
   it('keeps "&", "#" and "?" of a query value through encoding and decoding', () => {
     const url = 'https://help.test/faq?a=1&b=2#top';
     const address = pageAddress('/pages/webview/webview', { url, title: '常见问题' });
-    expect(parseAddress(address)).toEqual({ route: 'pages/webview/webview', query: { url, title: '常见问题' } });
+    expect(parseAddress(address)).toEqual({
+      route: 'pages/webview/webview',
+      query: { url, title: '常见问题' },
+    });
   });
 
   it('reads a query joined as it stands, and malformed escapes as they are', () => {

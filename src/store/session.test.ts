@@ -102,16 +102,19 @@ describe('setUserInfo', () => {
 });
 
 describe('checkErrRes', () => {
-  it.each([888, '888', 400])('on %j signs out and replaces the page with the one-click sign-in', async (code) => {
-    const { fake, ctx } = signedIn();
-    await fake.pages.switchTab('/pages/index/index');
-    await fake.pages.navigateTo('/pages/index/track');
-    expect(ctx.checkErrRes({ code })).toBe(false);
-    await flush();
-    expect(fake.store.get(KEYS.userToken)).toBeUndefined();
-    expect(fake.routes()).toEqual(['pages/index/index', 'pages/login/loginyidun']);
-    expect(fake.pages.top?.query).toEqual({});
-  });
+  it.each([888, '888', 400])(
+    'on %j signs out and replaces the page with the one-click sign-in',
+    async (code) => {
+      const { fake, ctx } = signedIn();
+      await fake.pages.switchTab('/pages/index/index');
+      await fake.pages.navigateTo('/pages/index/track');
+      expect(ctx.checkErrRes({ code })).toBe(false);
+      await flush();
+      expect(fake.store.get(KEYS.userToken)).toBeUndefined();
+      expect(fake.routes()).toEqual(['pages/index/index', 'pages/login/loginyidun']);
+      expect(fake.pages.top?.query).toEqual({});
+    },
+  );
 
   it.each(['0', 0, '500', '1'])('on %j keeps the user and the page', async (code) => {
     const { fake, ctx } = signedIn();

@@ -190,7 +190,11 @@ export function createSession(store: LocalStore, pages: PageStack) {
   }
 
   /** Refreshes the given record of a native-rendered screen in place; untouched fields keep their values. */
-  function checkLoginNvue(target: Record<string, unknown>, variant: NvueVariant = 'home', flag: Value = 0): void {
+  function checkLoginNvue(
+    target: Record<string, unknown>,
+    variant: NvueVariant = 'home',
+    flag: Value = 0,
+  ): void {
     if (String(flag) === '1' && isSignedOutToken(read(KEYS.userToken))) {
       void pages.navigateTo(pageAddress('/pages/login/loginyidun', { backpage: '' }));
       return;

@@ -25,7 +25,9 @@ export function transportFailure(errMsg = 'request:fail'): HttpFailure {
 }
 
 function isFailure(value: unknown): value is HttpFailure {
-  return typeof value === 'object' && value !== null && (value as HttpFailure).ok === false && 'errMsg' in value;
+  return (
+    typeof value === 'object' && value !== null && (value as HttpFailure).ok === false && 'errMsg' in value
+  );
 }
 
 /**
@@ -42,8 +44,17 @@ export function createFakePlatform(options: { device?: DevicePlatform; apiUrl?: 
   const screens = new Map<string, () => PageLifecycle>();
   const feedbackState = { loading: false, loadingShown: 0 };
   const clipboardState = { text: '', fail: false };
-  const networkState: { type: NetworkType; fail: string; current: number } = { type: 'wifi', fail: '', current: 3 };
-  const runtimeState = { platform: options.device ?? ('web' as DevicePlatform), channel: '', quit: 0, versionCode: 1006 };
+  const networkState: { type: NetworkType; fail: string; current: number } = {
+    type: 'wifi',
+    fail: '',
+    current: 3,
+  };
+  const runtimeState = {
+    platform: options.device ?? ('web' as DevicePlatform),
+    channel: '',
+    quit: 0,
+    versionCode: 1006,
+  };
   const privacyState = { accepted: new Set<string>(), answer: true, asked: [] as PrivacyPromptConfig[] };
 
   const pages = new PageStackCore({
@@ -72,7 +83,9 @@ export function createFakePlatform(options: { device?: DevicePlatform; apiUrl?: 
     },
     network: {
       getNetworkType: () =>
-        networkState.fail ? Promise.reject(new Error(networkState.fail)) : Promise.resolve({ networkType: networkState.type }),
+        networkState.fail
+          ? Promise.reject(new Error(networkState.fail))
+          : Promise.resolve({ networkType: networkState.type }),
       currentType: () => networkState.current,
     },
     feedback: {

@@ -23,7 +23,14 @@ describe('myRequest body and signature', () => {
     expect(sent.url).toBe(`${fake.apiUrl}public/x`);
     expect(sent.method).toBe('POST');
     const first = md5(`nan=&ts=${ts}&type=&uid=tok&zero=0`);
-    expect(sent.fields).toEqual({ uid: 'tok', type: '', zero: 0, nan: '', ts, sign: md5(first + DEV_DEFAULTS.APIKEY) });
+    expect(sent.fields).toEqual({
+      uid: 'tok',
+      type: '',
+      zero: 0,
+      nan: '',
+      ts,
+      sign: md5(first + DEV_DEFAULTS.APIKEY),
+    });
   });
 
   it('sends an empty body without ts or sign when data is the empty text', async () => {
@@ -153,9 +160,18 @@ describe('myRequest debug lines', () => {
   it('writes the four lines with the token and signature masked, only with DEBUG "1"', async () => {
     const { fake, ctx } = createTestContext({ config: { VITE_DEBUG: '1' } });
     fake.http.on('public/x', { code: '0', msg: 'fine' });
-    await ctx.myRequest({ url: 'public/x', data: { uid: 'secret-token', tel: '13800000000' }, headers: { token: 'secret-token' } });
+    await ctx.myRequest({
+      url: 'public/x',
+      data: { uid: 'secret-token', tel: '13800000000' },
+      headers: { token: 'secret-token' },
+    });
     const lines = fake.lines.filter((line) => !line.startsWith('网络类型'));
-    expect(lines.map((line) => line.split(' ')[0])).toEqual(['请求地址', '发送header', '发送数据', 'request请求结果：']);
+    expect(lines.map((line) => line.split(' ')[0])).toEqual([
+      '请求地址',
+      '发送header',
+      '发送数据',
+      'request请求结果：',
+    ]);
     const all = lines.join('\n');
     expect(all).toContain('13800000000');
     expect(all).not.toContain('secret-token');

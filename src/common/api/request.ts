@@ -91,10 +91,16 @@ export function createRequestClient({ platform, config, log }: RequestDeps) {
     platform.network.getNetworkType().then(
       (info) => log('网络类型', info.networkType),
       (err: unknown) =>
-        feedback.showToast({ title: `网络错误:${err instanceof Error ? err.message : text(err)}`, icon: 'none' }),
+        feedback.showToast({
+          title: `网络错误:${err instanceof Error ? err.message : text(err)}`,
+          icon: 'none',
+        }),
     );
     const showmsg =
-      options.showmsg !== undefined && options.showmsg !== null && options.showmsg !== '' && options.showmsg !== '0'
+      options.showmsg !== undefined &&
+      options.showmsg !== null &&
+      options.showmsg !== '' &&
+      options.showmsg !== '0'
         ? '1'
         : '0';
     const showloading = options.showloading;
@@ -111,7 +117,13 @@ export function createRequestClient({ platform, config, log }: RequestDeps) {
     const address = config.APIURL + options.url;
 
     return http
-      .request({ url: address, method: options.method ?? 'POST', headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+      .request({
+        url: address,
+        method: options.method ?? 'POST',
+        headers,
+        body,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      })
       .then((answer) => {
         if (!answer.ok) {
           feedback.showToast({ title: '接口请求失败', icon: 'none' });

@@ -7,7 +7,11 @@ const nodeMd5 = (text: string) => createHash('md5').update(text, 'utf8').digest(
 
 describe('signing text', () => {
   it.each<[string, Fields, string]>([
-    ['zero and "0" stay, empty and missing become nothing', { a: 0, b: '0', c: '', d: null }, 'a=0&b=0&c=&d='],
+    [
+      'zero and "0" stay, empty and missing become nothing',
+      { a: 0, b: '0', c: '', d: null },
+      'a=0&b=0&c=&d=',
+    ],
     ['"undefined", NaN and an empty list are empty', { x: 'undefined', y: NaN, z: [] }, 'x=&y=&z='],
     ['capitals sort before small letters', { b: 1, B: 2, a: 3, A: 4 }, 'A=4&B=2&a=3&b=1'],
     ['a name sorts before its extensions', { type: 'y', ts: 5, t: 1, uid: 'u' }, 't=1&ts=5&type=y&uid=u'],
@@ -46,7 +50,9 @@ describe('hex_md5_32', () => {
   it('matches Node crypto on random UTF-8 text', () => {
     const alphabet = ['a', 'Z', '0', '&', '=', ' ', '中', '文', 'é', '😀', '\u3000', '\n'];
     for (let round = 0; round < 200; round++) {
-      const text = Array.from({ length: randomInt(0, 80) }, () => alphabet[randomInt(alphabet.length)]).join('');
+      const text = Array.from({ length: randomInt(0, 80) }, () => alphabet[randomInt(alphabet.length)]).join(
+        '',
+      );
       expect(hex_md5_32(text)).toBe(nodeMd5(text));
     }
   });

@@ -16,7 +16,10 @@ export function createFetchHttp(): HttpClient {
         return { ok: true, status: response.status, body: await response.text() };
       } catch (err) {
         const timedOut = controller.signal.aborted;
-        return { ok: false, errMsg: timedOut ? 'request:fail timeout' : `request:fail ${(err as Error).message}` };
+        return {
+          ok: false,
+          errMsg: timedOut ? 'request:fail timeout' : `request:fail ${(err as Error).message}`,
+        };
       } finally {
         clearTimeout(timer);
       }

@@ -9,7 +9,10 @@ const EMULATION_KEY = 'veyolo.emulatedDevice';
  * The device a development build pretends to be: "?device=android" or "?device=ios" on a load
  * sets it for this browser, "?device=web" clears it. Release builds turn the switch off.
  */
-export function emulatedDevice(enabled: boolean, search = window.location.search): DevicePlatform | undefined {
+export function emulatedDevice(
+  enabled: boolean,
+  search = window.location.search,
+): DevicePlatform | undefined {
   if (!enabled) return undefined;
   const asked = new URLSearchParams(search).get('device');
   if (asked === 'android' || asked === 'ios') localStorage.setItem(EMULATION_KEY, asked);
