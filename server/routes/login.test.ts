@@ -167,8 +167,12 @@ describe('login/userLogin with loginFromTel', () => {
         expect(reply.code).toBe(code);
         if (code === '188') {
           expect(reply.msg).toBe('该手机号已绑定其他微信账号，请使用微信登录');
-          // A refusal only: the code was not tried, nothing was linked.
-          expect(server.snapshot()).toEqual(before);
+          // A refusal only: nothing was linked and no session was opened.
+          const after = server.snapshot();
+          expect({ accounts: after.accounts, sessions: after.sessions }).toEqual({
+            accounts: before.accounts,
+            sessions: before.sessions,
+          });
         } else {
           const account = server.snapshot().accounts[0] as Record<string, string>;
           expect({ openid: account.openid, unionid: account.unionid }).toEqual({
@@ -178,6 +182,22 @@ describe('login/userLogin with loginFromTel', () => {
         }
       },
     );
+
+    it('tells nothing of the WeChat identity to a caller without the right code', async () => {
+      server = testServer();
+      await server.signIn(TEL);
+      setWechat(TEL, { unionid: 'u-1', openid: 'o-1' });
+      server.advance(61);
+      const { vlist, vcode } = await server.sendCode(TEL, 'user_login');
+      const { reply } = await server.post('login/userLogin', {
+        logintype: 'loginFromTel',
+        tel: TEL,
+        vlist,
+        vcode: vcode === '0000' ? '1111' : '0000',
+        unionid: 'u-2',
+      });
+      expect(reply.code).toBe('2003');
+    });
   });
 });
 

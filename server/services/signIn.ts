@@ -1,7 +1,7 @@
 /**
- * Sign-in, phone binding and account destruction with an SMS code. Each flow refuses
- * what it can without touching the code first (a request of a caller who may not do it
- * costs no code try); the code is then spent in the same transaction as the change.
+ * Sign-in, phone binding and account destruction with an SMS code. Each flow refuses a
+ * caller who may not do it before touching the code (that costs no code try); the code is
+ * then spent in the same transaction as the change.
  */
 import type { Database } from 'better-sqlite3';
 import type { AccountRow } from '../db/accounts.ts';
@@ -45,8 +45,6 @@ export function createSignIn(db: Database, accounts: Accounts, codes: SmsCodes) 
   return {
     /** Signs in the holder of the number, registering an unknown number. */
     loginFromTel: db.transaction((fields: CodeFields & WechatFields): ReplyRecord => {
-      const known = accounts.byTel(fields.tel);
-      if (known && holdsOtherWechat(known, fields)) return ACCOUNT_REFUSAL.wechatMismatch();
       const refusal = codes.spend({
         tel: fields.tel,
         token: fields.vlist,
@@ -54,6 +52,9 @@ export function createSignIn(db: Database, accounts: Accounts, codes: SmsCodes) 
         types: ['user_login', 'login'],
       });
       if (refusal) return refusal;
+      // Only a caller who proved he holds the number learns how its account signs in.
+      const known = accounts.byTel(fields.tel);
+      if (known && holdsOtherWechat(known, fields)) return ACCOUNT_REFUSAL.wechatMismatch();
       const account = accounts.findOrRegister(fields.tel);
       return ok({ user_info: userRecord(account, accounts.issueToken(account.userid)) }, '登录成功');
     }),
