@@ -32,14 +32,18 @@ export interface Running {
   base: string;
   app: FastifyInstance;
   browser: Browser;
+  /** Moves the server's clock on (past the SMS send interval, for example). */
+  advance(seconds: number): void;
   close(): Promise<void>;
 }
 
 /** Starts a server on a free port with its own database, and a headless Chromium. */
 export async function startSystem(): Promise<Running> {
   const dir = mkdtempSync(path.join(tmpdir(), 'veyolo-e2e-'));
+  let offset = 0;
   const app = buildApp({
     db: path.join(dir, 'veyolo.db'),
+    now: () => Date.now() + offset,
     settings: { dev: true, staticDir: path.resolve('dist') },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -59,6 +63,9 @@ export async function startSystem(): Promise<Running> {
     base: `http://127.0.0.1:${port}`,
     app,
     browser,
+    advance(seconds) {
+      offset += seconds * 1000;
+    },
     async close() {
       await browser.close();
       await app.close();

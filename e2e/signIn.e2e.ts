@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { outbox, phonePage, signedPost, startSystem, type Running } from './harness';
+
+let system: Running;
+beforeAll(async () => {
+  system = await startSystem();
+});
+afterAll(async () => {
+  await system?.close();
+});
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((name) => {
+    const raw = localStorage.getItem(name);
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  }, key);
+
+/** Sends a code from the screen on show and types the code the SMS outbox received. */
+async function sendAndTypeCode(page: Page, tel: string) {
+  await page.getByPlaceholder('请输入手机号码').fill(tel);
+  const before = (await outbox(system)).length;
+  await page.getByRole('button', { name: '发送验证码' }).click();
+  await expect.poll(async () => (await outbox(system)).length).toBe(before + 1);
+  const message = (await outbox(system)).at(-1)!;
+  expect(message.tel).toBe(tel);
+  await page.getByPlaceholder('请输入验证码').fill(message.code);
+  await expect.poll(() => page.getByRole('button', { name: '发送验证码' }).count()).toBe(0);
+}
+
+describe('phone number sign-in', () => {
+  it('registers a new number end to end; the stored token signs later requests; destruction signs out', async () => {
+    const tel = '13912345678';
+    const { page, context, errors } = await phonePage(system, { zq_app_guide_state: 1 });
+    await page.goto(`${system.base}/#/pages/login/loginTel`);
+
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await sendAndTypeCode(page, tel);
+    await page.getByRole('button', { name: '立即登陆' }).click();
+
+    await expect
+      .poll(() => page.getByRole('tab', { selected: true }).textContent(), { timeout: 5000 })
+      .toBe('定位');
+    const token = await stored(page, 'zq_user_token');
+    expect(typeof token).toBe('string');
+    expect(await stored(page, 'zq_user_tel')).toBe(tel);
+    expect(await stored(page, 'zq_user_usertel_show')).toBe('139****5678');
+
+    // The token the app keeps is the one the server accepts as a signed-in user.
+    const bound = await signedPost(system, 'login/userLogin', {
+      logintype: 'appbindtel',
+      tel,
+      vlist: 'none',
+      vcode: '0000',
+      openid: '',
+      unionid: '',
+      uid: token as string,
+    });
+    expect(bound.code).not.toBe('888');
+    const stranger = await signedPost(system, 'login/destroyAccount', {
+      tel,
+      vlist: 'x',
+      vcode: '1',
+      uid: 'forged',
+    });
+    expect(stranger.code).toBe('888');
+
+    system.advance(61);
+    await page.goto(`${system.base}/#/pages/login/destroy`);
+    await expect.poll(() => page.getByText('请注意：您正在使用账户销毁功能').isVisible()).toBe(true);
+    await sendAndTypeCode(page, tel);
+    await page.getByRole('checkbox').click();
+    await page.getByRole('button', { name: '立即销毁' }).click();
+    await page.getByRole('button', { name: '同意并销毁' }).click();
+
+    await expect
+      .poll(() => page.getByRole('tab', { selected: true }).textContent(), { timeout: 5000 })
+      .toBe('定位');
+    expect(await stored(page, 'zq_user_token')).toBeNull();
+    const after = await signedPost(system, 'login/destroyAccount', {
+      tel,
+      vlist: 'x',
+      vcode: '1',
+      uid: token as string,
+    });
+    expect(after.code).toBe('888');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
