@@ -32,6 +32,26 @@ const PAGE_MODULES: Record<string, Loader> = {
     () => import('../pages/index/openpage').then((m) => m.createOpenpage),
     () => import('../pages/index/openpage.vue'),
   ),
+  'pages/login/loginTel': page(
+    () => import('../pages/login/loginTel').then((m) => m.createLoginTel),
+    () => import('../pages/login/loginTel.vue'),
+  ),
+  'pages/login/loginTelReg': page(
+    () => import('../pages/login/loginTel').then((m) => m.createLoginTelReg),
+    () => import('../pages/login/loginTel.vue'),
+  ),
+  'pages/login/loginBindTel': page(
+    () => import('../pages/login/loginBindTel').then((m) => m.createLoginBindTel),
+    () => import('../pages/login/loginBindTel.vue'),
+  ),
+  'pages/login/destroy': page(
+    () => import('../pages/login/destroy').then((m) => m.createDestroy),
+    () => import('../pages/login/destroy.vue'),
+  ),
+  'pages/login/code': page(
+    () => import('../pages/login/code').then((m) => m.createCode),
+    () => import('../pages/login/code.vue'),
+  ),
 };
 
 export function loadPage(route: string): Promise<PageModule> {
