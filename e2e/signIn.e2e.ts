@@ -60,10 +60,10 @@ describe('phone number sign-in', () => {
     const stranger = await signedPost(system, 'login/destroyAccount', {
       tel,
       vlist: 'x',
-      vcode: '1',
+      vcode: '0000',
       uid: 'forged',
     });
-    expect(stranger.code).toBe('888');
+    expect(stranger).toMatchObject({ code: '888' });
 
     system.advance(61);
     await page.goto(`${system.base}/#/pages/login/destroy`);
@@ -80,7 +80,7 @@ describe('phone number sign-in', () => {
     const after = await signedPost(system, 'login/destroyAccount', {
       tel,
       vlist: 'x',
-      vcode: '1',
+      vcode: '0000',
       uid: token as string,
     });
     expect(after.code).toBe('888');

@@ -1,5 +1,6 @@
 import type { PageStackCore } from '../../app/pageStack';
 import { pageAddress, parseAddress } from '../../app/address';
+import { findPage } from '../../app/pageTable';
 
 /** The address of a page in the address bar: "#/pages/x/y?k=v". */
 export function hashOf(route: string, query: Record<string, string>): string {
@@ -56,6 +57,15 @@ export function bindHistory(core: PageStackCore): void {
       ignorePops++;
       history.back();
     }
+  });
+
+  // An address typed into the address bar of the running app opens that page.
+  window.addEventListener('hashchange', () => {
+    const address = initialAddress();
+    if (!address || window.location.hash === currentHash()) return;
+    const def = findPage(parseAddress(address).route);
+    if (!def) history.replaceState(history.state, '', currentHash());
+    else void (def.tab ? core.switchTab(address) : core.navigateTo(address));
   });
 
   const previous = core.options.onChange;
