@@ -21,7 +21,12 @@ function mount() {
     input.value = value;
     input.dispatchEvent(new Event('input'));
   };
-  return { input, emitted, type };
+  const paste = (text: string) => {
+    const event = new Event('paste', { cancelable: true });
+    Object.defineProperty(event, 'clipboardData', { value: { getData: () => text } });
+    input.dispatchEvent(event);
+  };
+  return { input, emitted, type, paste };
 }
 
 describe('PhoneField', () => {
@@ -41,5 +46,17 @@ describe('PhoneField', () => {
     type(typed);
     expect(input.value).toBe(shown);
     expect(emitted).toEqual([shown]);
+  });
+
+  it('a pasted number keeps all its digits although its separators pass the length limit', () => {
+    const { input, emitted, type, paste } = mount();
+    type('86');
+    input.setSelectionRange(2, 2);
+    paste(' 139-1234-5678');
+    expect(input.value).toBe('86139123456');
+    input.value = '';
+    paste('139 1234 5678');
+    expect(input.value).toBe('13912345678');
+    expect(emitted).toEqual(['86', '86139123456', '13912345678']);
   });
 });
