@@ -1,8 +1,9 @@
 import { closeToast, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/index.css';
-import 'vant/es/loading/index.css';
+// Toast styles come after the popup styles they refine, or the popup's white box wins.
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/toast/index.css';
 import type { Feedback } from '../feedback';
 import successIcon from '../../assets/toast-success.svg';
 import errorIcon from '../../assets/toast-error.svg';
@@ -13,6 +14,8 @@ export function createFeedback(): Feedback {
   return {
     showToast({ title, icon = 'none', duration = 1500, mask = false }) {
       loading = false;
+      // A fresh layer each time, so that a toast is never left under a popup opened meanwhile.
+      closeToast();
       const picture = icon === 'success' ? successIcon : icon === 'error' ? errorIcon : undefined;
       showToast({
         message: title,
@@ -25,6 +28,7 @@ export function createFeedback(): Feedback {
     },
     showLoading({ title = '', mask = false } = {}) {
       loading = true;
+      closeToast();
       showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' });
     },
     hideLoading() {
