@@ -18,19 +18,7 @@ function setWechat(tel: string, ids: WechatIds) {
     .run(ids.openid ?? '', ids.unionid ?? '', ids.app_openid ?? '', tel);
 }
 
-async function loginFromTel(tel: string, extra: Record<string, string> = {}) {
-  const { vlist, vcode } = await server.sendCode(tel, 'user_login');
-  return server.post<UserReply>('login/userLogin', {
-    logintype: 'loginFromTel',
-    tel,
-    vlist,
-    vcode,
-    openid: '',
-    unionid: '',
-    uid: '',
-    ...extra,
-  });
-}
+const loginFromTel = (tel: string, extra: Record<string, string> = {}) => server.loginFromTel(tel, extra);
 
 async function bindTel(uid: string, tel: string, code?: { vlist: string; vcode: string }) {
   const { vlist, vcode } = code ?? (await server.sendCode(tel, 'login'));

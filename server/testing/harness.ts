@@ -25,10 +25,10 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
     return { vlist: reply.data.verify_list, vcode: last.code };
   }
 
-  /** Signs in a number with a fresh code and answers the user record. */
-  async function signIn(tel: string, extra: Fields = {}): Promise<UserInfo> {
+  /** Sends a code to the number and signs in with it, answering the whole reply. */
+  async function loginFromTel(tel: string, extra: Fields = {}) {
     const { vlist, vcode } = await sendCode(tel, 'user_login');
-    const { reply } = await post<{ user_info: UserInfo }>('login/userLogin', {
+    return post<{ user_info: UserInfo }>('login/userLogin', {
       logintype: 'loginFromTel',
       tel,
       vlist,
@@ -38,6 +38,11 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
       uid: '',
       ...extra,
     });
+  }
+
+  /** Signs in a number with a fresh code and answers the user record. */
+  async function signIn(tel: string, extra: Fields = {}): Promise<UserInfo> {
+    const { reply } = await loginFromTel(tel, extra);
     if (reply.code !== '0') throw new Error(`sign-in refused: ${reply.code} ${reply.msg}`);
     return reply.data.user_info;
   }
@@ -47,6 +52,7 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
     sms,
     post,
     sendCode,
+    loginFromTel,
     signIn,
     /** Moves the clock on by `seconds`. */
     advance: (seconds: number) => {
