@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
-import type { ServerUser } from '../../store/session';
 import type { StoreValue } from '../../platform/store';
 import { KEYS } from '../../store/keys';
 import { sameCode } from '../../common/api/codes';
@@ -16,10 +15,6 @@ import {
 } from './smsForm';
 
 export type LoginBindTelPopup = 'openAgreement';
-
-interface UserLoginData {
-  user_info?: ServerUser;
-}
 
 /** A missing answer reads as 0, so the popup asks. */
 function storedAnswer(value: StoreValue): Flag {
@@ -68,19 +63,7 @@ export function createLoginBindTel(ctx: AppContext) {
 
   async function login(): Promise<void> {
     if (!form.checkSubmit(false)) return;
-    const result = await ctx.myRequest<UserLoginData>({
-      url: 'login/userLogin',
-      data: {
-        logintype: 'appbindtel',
-        tel: state.mobile,
-        vlist: state.vlist,
-        vcode: state.vcode,
-        openid: state.userInfo.openid,
-        unionid: state.userInfo.unionid,
-        uid: state.userInfo.token,
-      },
-      showloading: 1,
-    });
+    const result = await form.sendUserLogin('appbindtel');
     if (!result.ok || !sameCode(result.reply.code, 0)) return;
     const { reply } = result;
     if (reply.data?.user_info) state.userInfo = ctx.setUserInfo(reply.data.user_info);

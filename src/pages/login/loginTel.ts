@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
-import type { ServerUser } from '../../store/session';
 import { KEYS } from '../../store/keys';
 import { sameCode } from '../../common/api/codes';
 import {
@@ -25,10 +24,6 @@ export const LOGIN_TEL: LoginTelVariant = { smsType: 'user_login', showRegisterN
 export const LOGIN_TEL_REG: LoginTelVariant = { smsType: 'login', showRegisterNote: true };
 
 export type LoginTelPopup = 'openAgreement';
-
-interface UserLoginData {
-  user_info?: ServerUser;
-}
 
 /** Sign-in with a phone number and an SMS code; the server registers a number it does not know. */
 export function createLoginTel(ctx: AppContext, variant: LoginTelVariant = LOGIN_TEL) {
@@ -69,19 +64,7 @@ export function createLoginTel(ctx: AppContext, variant: LoginTelVariant = LOGIN
 
   async function login(): Promise<void> {
     if (!form.checkSubmit(true)) return;
-    const result = await ctx.myRequest<UserLoginData>({
-      url: 'login/userLogin',
-      data: {
-        logintype: 'loginFromTel',
-        tel: state.mobile,
-        vlist: state.vlist,
-        vcode: state.vcode,
-        openid: state.userInfo.openid,
-        unionid: state.userInfo.unionid,
-        uid: state.userInfo.token,
-      },
-      showloading: 1,
-    });
+    const result = await form.sendUserLogin('loginFromTel');
     if (!result.ok) return;
     const { reply } = result;
     if (sameCode(reply.code, 0)) {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/services';
-import type { UserInfo } from '../../store/session';
+import type { ServerUser, UserInfo } from '../../store/session';
 import { isPositiveCode, sameCode } from '../../common/api/codes';
 
 /** A mobile number: 11 digits, the first 1, the second from 3 to 9. */
@@ -126,6 +126,11 @@ export interface SmsFormOptions {
   codeMaxLength?: number;
 }
 
+/** Reply data of `login/userLogin`. */
+export interface UserLoginData {
+  user_info?: ServerUser;
+}
+
 interface SendSmsData {
   mobile?: string | number;
   verify_list?: string | number;
@@ -217,6 +222,23 @@ export function createSmsForm(ctx: AppContext, state: SmsFormState, options: Sms
     return true;
   }
 
+  /** Sends the number, the code and the stored identity to `login/userLogin` behind the loading indicator. */
+  function sendUserLogin(logintype: 'loginFromTel' | 'appbindtel') {
+    return ctx.myRequest<UserLoginData>({
+      url: 'login/userLogin',
+      data: {
+        logintype,
+        tel: state.mobile,
+        vlist: state.vlist,
+        vcode: state.vcode,
+        openid: state.userInfo.openid,
+        unionid: state.userInfo.unionid,
+        uid: state.userInfo.token,
+      },
+      showloading: 1,
+    });
+  }
+
   /** Shows the server's message and switches to the home tab a second later. */
   function leaveForHome(msg: unknown): void {
     if (text(msg)) toast(text(msg));
@@ -237,6 +259,7 @@ export function createSmsForm(ctx: AppContext, state: SmsFormState, options: Sms
     checking,
     checkingTime,
     checkSubmit,
+    sendUserLogin,
     leaveForHome,
     openPage,
   };
