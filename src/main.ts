@@ -7,7 +7,7 @@ import App from './App.vue';
 import { buildConfig } from './app/config';
 import { createServices, type AppContext } from './app/services';
 import { PageStackCore } from './app/pageStack';
-import { loadPage } from './app/registry';
+import { loadPage } from './app/pageTable';
 import { startApp } from './app/startup';
 import { createWebPlatform } from './platform/web';
 import { emulatedDevice } from './platform/web/runtime';

@@ -1,3 +1,16 @@
+import type { Component } from 'vue';
+import type { PageLifecycle } from '../platform/pages';
+import type { AppContext } from './services';
+
+/** A page's screen factory and its view, loaded together when the page first opens. */
+export interface PageModule {
+  create(ctx: AppContext): PageLifecycle;
+  /** Renders the screen; a view without a screen of its own gets the page title. */
+  view: Component;
+}
+
+export type PageLoader = () => Promise<PageModule>;
+
 export interface PageDef {
   /** Page path without the leading "/". */
   path: string;
@@ -12,13 +25,37 @@ export interface PageDef {
   ownHeader?: boolean;
   /** Pull-down refresh. */
   pull?: boolean;
+  /** Loads the page's screen and view; a page without one shows its title. */
+  load?: PageLoader;
+}
+
+/** The loader of a screen: the module holding its factory and its view, fetched side by side. */
+function screen<M>(
+  module: () => Promise<M>,
+  factory: (module: M) => (ctx: AppContext) => PageLifecycle,
+  view: () => Promise<{ default: Component }>,
+): PageLoader {
+  return async () => {
+    const [loaded, shown] = await Promise.all([module(), view()]);
+    return { create: factory(loaded), view: shown.default };
+  };
 }
 
 export const DEFAULT_TITLE = 'Veyolo';
 
 /** Every page of the app; the first is the entry page. */
 export const PAGES: readonly PageDef[] = [
-  { path: 'pages/index/openpage', title: '首页', root: true, ownHeader: true },
+  {
+    path: 'pages/index/openpage',
+    title: '首页',
+    root: true,
+    ownHeader: true,
+    load: screen(
+      () => import('../pages/index/openpage'),
+      (m) => m.createOpenpage,
+      () => import('../pages/index/openpage.vue'),
+    ),
+  },
   { path: 'pages/index/index', title: '首页', tab: true, native: true, root: true, ownHeader: true },
   { path: 'pages/index/city', title: '' },
   { path: 'pages/index/heart', title: '我关心的人', tab: true, root: true, ownHeader: true },
@@ -32,11 +69,55 @@ export const PAGES: readonly PageDef[] = [
   { path: 'pages/index/trackdemo', title: '朋友的轨迹', native: true },
   { path: 'pages/login/login', title: '用户登陆', ownHeader: true },
   { path: 'pages/login/loginyidun', title: '用户登陆', ownHeader: true },
-  { path: 'pages/login/destroy', title: '销毁账号', ownHeader: true },
-  { path: 'pages/login/code', title: '获取验证码' },
-  { path: 'pages/login/loginTel', title: '手机登录', ownHeader: true },
-  { path: 'pages/login/loginTelReg', title: '手机登录', ownHeader: true },
-  { path: 'pages/login/loginBindTel', title: '手机绑定', ownHeader: true },
+  {
+    path: 'pages/login/destroy',
+    title: '销毁账号',
+    ownHeader: true,
+    load: screen(
+      () => import('../pages/login/destroy'),
+      (m) => m.createDestroy,
+      () => import('../pages/login/destroy.vue'),
+    ),
+  },
+  {
+    path: 'pages/login/code',
+    title: '获取验证码',
+    load: screen(
+      () => import('../pages/login/code'),
+      (m) => m.createCode,
+      () => import('../pages/login/code.vue'),
+    ),
+  },
+  {
+    path: 'pages/login/loginTel',
+    title: '手机登录',
+    ownHeader: true,
+    load: screen(
+      () => import('../pages/login/loginTel'),
+      (m) => m.createLoginTel,
+      () => import('../pages/login/loginTel.vue'),
+    ),
+  },
+  {
+    path: 'pages/login/loginTelReg',
+    title: '手机登录',
+    ownHeader: true,
+    load: screen(
+      () => import('../pages/login/loginTel'),
+      (m) => m.createLoginTelReg,
+      () => import('../pages/login/loginTel.vue'),
+    ),
+  },
+  {
+    path: 'pages/login/loginBindTel',
+    title: '手机绑定',
+    ownHeader: true,
+    load: screen(
+      () => import('../pages/login/loginBindTel'),
+      (m) => m.createLoginBindTel,
+      () => import('../pages/login/loginBindTel.vue'),
+    ),
+  },
   { path: 'pages/login/minilogin', title: '授权获取用户资料' },
   { path: 'pages/login/getUserTel', title: '授权获取' },
   { path: 'pages/userCenter/userCenter', title: '个人中心', tab: true, root: true, pull: true },
@@ -69,4 +150,15 @@ const byPath = new Map(PAGES.map((page) => [page.path, page]));
 
 export function findPage(path: string): PageDef | undefined {
   return byPath.get(path);
+}
+
+/** Pages whose screens are not built yet show their title only. */
+const plain: PageLoader = async () => ({
+  create: () => ({}),
+  view: (await import('../pages/PlainPage.vue')).default,
+});
+
+/** Loads the screen and view of the page at the path. */
+export function loadPage(path: string): Promise<PageModule> {
+  return (findPage(path)?.load ?? plain)();
 }
