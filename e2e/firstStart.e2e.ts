@@ -49,6 +49,33 @@ describe('first start', () => {
     await expect.poll(() => page.locator('.title-bar:visible').textContent()).toContain('个人中心');
     await context.close();
   });
+
+  it('opens a page whose address is typed while another is stacked; back closes them one by one', async () => {
+    const { page, context, errors } = await phonePage(system, { zq_app_guide_state: 1 });
+    const title = () => page.locator('.title-bar:visible').textContent();
+    await page.goto(`${system.base}/#/pages/public/help`);
+    await expect.poll(title).toContain('使用帮助');
+
+    await page.goto(`${system.base}/#/pages/public/feedback`);
+    await expect.poll(title).toContain('意见反馈');
+    expect(new URL(page.url()).hash).toBe('#/pages/public/feedback');
+
+    await page.goBack();
+    await expect.poll(title).toContain('使用帮助');
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/public/help');
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/index/index');
+    await expect.poll(() => page.getByRole('tab').count()).toBe(3);
+
+    await page.goto(`${system.base}/#/pages/public/feedback?from=typed`);
+    await expect.poll(title).toContain('意见反馈');
+    await page.goto(`${system.base}/#/pages/userCenter/userCenter`);
+    await expect.poll(title).toContain('个人中心');
+    expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('我的');
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/userCenter/userCenter');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('Android first-run privacy prompt', () => {

@@ -11,7 +11,7 @@ import { loadPage } from './app/pageTable';
 import { startApp } from './app/startup';
 import { createWebPlatform } from './platform/web';
 import { emulatedDevice } from './platform/web/runtime';
-import { bindHistory, initialAddress } from './platform/web/history';
+import { bindHistory, initialAddress } from './app/history';
 
 const config = buildConfig(import.meta.env);
 const views = new Map<string, Component>();
