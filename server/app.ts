@@ -71,7 +71,12 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
 
   app.register(
     async (api) => {
-      registerEnvelope(api, { apiid: settings.apiid, apikey: settings.apikey, now });
+      registerEnvelope(api, {
+        apiid: settings.apiid,
+        apikey: settings.apikey,
+        now,
+        authenticate: (token) => accounts.authenticate(token),
+      });
       publicRoutes(api, context);
       indexRoutes(api, context);
       loginRoutes(api, context);

@@ -5,8 +5,10 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CODE, type DataOf, type EndpointPath, type FieldsOf, type NoData } from '../src/common/api/endpoints.ts';
 import { computeSign, type Fields } from '../src/common/api/signing.ts';
-import { parseFields, type Parsed, type Shape } from './fields.ts';
+import type { AccountRow } from './db/accounts.ts';
+import { parseFields, userToken, type Checked, type Parsed, type Shape } from './fields.ts';
 
 export interface ReplyRecord<T = unknown> {
   code: string;
@@ -14,25 +16,38 @@ export interface ReplyRecord<T = unknown> {
   data: T;
 }
 
+/** A refusal: any code but "0", with nothing in `data`. */
+export type Refusal = ReplyRecord<NoData>;
+/** What an endpoint answers: its reply data on success, or a refusal. */
+export type Answer<D> = ReplyRecord<D> | Refusal;
+
 export function ok<T>(data: T, msg = 'ok'): ReplyRecord<T> {
-  return { code: '0', msg, data };
+  return { code: CODE.ok, msg, data };
 }
 
-export function fail(code: string, msg: string): ReplyRecord<Record<string, never>> {
+export function fail(code: string, msg: string): Refusal {
   return { code, msg, data: {} };
 }
 
-/** Refusals of the envelope itself; field refusals use FIELD_ERROR. */
+export function isRefusal(value: unknown): value is Refusal {
+  return typeof value === 'object' && value !== null && 'code' in value && value.code !== CODE.ok;
+}
+
+/** Refusals of the envelope itself, checked before any endpoint runs. */
 export const ENVELOPE = {
-  badSign: () => fail('1001', '签名错误'),
-  expired: () => fail('1002', '请求已过期，请校准手机时间后重试'),
-  unknownEndpoint: () => fail('1003', '接口不存在'),
-  badBody: () => fail('1004', '请求格式错误'),
-  badClient: () => fail('1005', '客户端标识错误'),
-  serverError: () => fail('1009', '服务器繁忙，请稍后重试'),
+  badSign: () => fail(CODE.badSign, '签名错误'),
+  expired: () => fail(CODE.expired, '请求已过期，请校准手机时间后重试'),
+  unknownEndpoint: () => fail(CODE.unknownEndpoint, '接口不存在'),
+  badBody: () => fail(CODE.badBody, '请求格式错误'),
+  badClient: () => fail(CODE.badClient, '客户端标识错误'),
+  serverError: () => fail(CODE.serverError, '服务器繁忙，请稍后重试'),
 } as const;
 
-export const FIELD_ERROR = '1';
+/** The general refusals of every endpoint: a bad field, and a caller who is not signed in. */
+export const GENERAL = {
+  field: (msg: string) => fail(CODE.fieldError, msg),
+  notSignedIn: () => fail(CODE.notSignedIn, '请先登录'),
+} as const;
 
 /** Largest allowed distance between the request's `ts` and the server clock, in seconds. */
 export const TS_WINDOW_SECONDS = 300;
@@ -42,12 +57,17 @@ declare module 'fastify' {
     /** The checked request fields, without `ts` and `sign`. */
     fields: Fields;
   }
+  interface FastifyInstance {
+    /** The account a live sign-in token belongs to, if any. */
+    authenticate: (token: string) => AccountRow | undefined;
+  }
 }
 
 export interface EnvelopeOptions {
   apiid: string;
   apikey: string;
   now: () => number;
+  authenticate: (token: string) => AccountRow | undefined;
 }
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -100,6 +120,7 @@ export function checkEnvelope(
  */
 export function registerEnvelope(api: FastifyInstance, options: EnvelopeOptions): void {
   api.decorateRequest('fields', null as unknown as Fields);
+  api.decorate('authenticate', options.authenticate);
   api.addHook('preValidation', async (request, reply) => {
     const result = checkEnvelope(request, options);
     if ('refusal' in result) return reply.send(result.refusal);
@@ -107,16 +128,98 @@ export function registerEnvelope(api: FastifyInstance, options: EnvelopeOptions)
   });
 }
 
-/** A route handler that checks the fields of `shape` and hands them to `handler`. */
-export function endpoint<S extends Shape>(
+/**
+ * A route handler. `fields` only carries the type of the fields it checks, so that `serve`
+ * can hold it against the endpoint contract; it has no value.
+ */
+export interface EndpointHandler<F, D> {
+  (request: FastifyRequest): Promise<Answer<D>>;
+  readonly fields?: F;
+}
+
+/** The signed-in caller: his account, and the token he signed this request with. */
+export interface SignedIn {
+  account: AccountRow;
+  token: string;
+}
+
+type Result<D> = Answer<D> | Promise<Answer<D>>;
+
+/** The caller's token: the field `uid`, or when that is empty the header `token`. */
+function callerToken(request: FastifyRequest): Checked<string> {
+  const sent = userToken(Object.hasOwn(request.fields, 'uid') ? request.fields.uid : undefined);
+  if (!sent.ok || sent.value !== '') return sent;
+  const header = request.headers.token;
+  return userToken(typeof header === 'string' ? header : '');
+}
+
+/**
+ * A route handler that checks the fields of `shape` and hands them to `handler`. With
+ * `signedIn`, the token (`uid` or the header `token`) is then resolved into the account, and a
+ * caller without a live sign-in is answered "888" here, before the handler runs.
+ */
+export function endpoint<S extends Shape, D>(
   shape: S,
-  handler: (fields: Parsed<S>, request: FastifyRequest) => ReplyRecord | Promise<ReplyRecord>,
-) {
-  return async (request: FastifyRequest): Promise<ReplyRecord> => {
+  handler: (fields: Parsed<S>, request: FastifyRequest) => Result<D>,
+): EndpointHandler<Parsed<S>, D>;
+export function endpoint<S extends Shape, D>(
+  shape: S,
+  handler: (fields: Parsed<S>, caller: SignedIn, request: FastifyRequest) => Result<D>,
+  options: { signedIn: true },
+): EndpointHandler<Parsed<S> & { uid: string }, D>;
+export function endpoint<S extends Shape, D>(
+  shape: S,
+  handler: (fields: Parsed<S>, ...rest: never[]) => Result<D>,
+  options: { signedIn?: boolean } = {},
+): EndpointHandler<Parsed<S>, D> {
+  const run = handler as (fields: Parsed<S>, ...rest: unknown[]) => Result<D>;
+  return async (request) => {
     const parsed = parseFields(shape, request.fields);
-    if (!parsed.ok) return fail(FIELD_ERROR, parsed.msg);
-    return handler(parsed.value, request);
+    if (!parsed.ok) return GENERAL.field(parsed.msg);
+    if (!options.signedIn) return run(parsed.value, request);
+    const token = callerToken(request);
+    if (!token.ok) return GENERAL.field(token.msg);
+    const account = request.server.authenticate(token.value);
+    if (!account) return GENERAL.notSignedIn();
+    return run(parsed.value, { account, token: token.value }, request);
   };
+}
+
+type HandlerFields<H> = H extends EndpointHandler<infer F, unknown> ? F : never;
+type HandlerData<H> = H extends EndpointHandler<unknown, infer D> ? D : never;
+
+/**
+ * One endpoint whose field `name` picks the handler, as `logintype` does for "login/userLogin".
+ * An unknown value is refused with `msg`.
+ */
+export function choose<N extends string, H extends Record<string, EndpointHandler<unknown, unknown>>>(
+  name: N,
+  handlers: H,
+  msg: string,
+): EndpointHandler<{ [V in keyof H]: HandlerFields<H[V]> & Record<N, V> }[keyof H], HandlerData<H[keyof H]>> {
+  return async (request) => {
+    const value = request.fields[name];
+    const handler = typeof value === 'string' && Object.hasOwn(handlers, value) ? handlers[value] : undefined;
+    if (!handler) return GENERAL.field(msg);
+    return handler(request) as Promise<Answer<HandlerData<H[keyof H]>>>;
+  };
+}
+
+/** Runs `check` on the raw fields first; a refusal it returns is the answer. */
+export function checkedFirst<F, D>(
+  check: (fields: Fields) => Refusal | undefined,
+  handler: EndpointHandler<F, D>,
+): EndpointHandler<F, D> {
+  return async (request) => check(request.fields) ?? handler(request);
+}
+
+/** Registers the handler of a contract path; its fields and reply data are checked against the contract. */
+export function serve<P extends EndpointPath>(
+  api: FastifyInstance,
+  path: P,
+  handler: EndpointHandler<FieldsOf<P>, DataOf<P>>,
+): void {
+  api.post(`/${path}`, (request) => handler(request));
 }
 
 /** Whether a request is addressed to the signed API, so refusals answer as reply records. */

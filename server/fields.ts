@@ -6,9 +6,10 @@
  * identifier as a number (a number becomes its decimal text). Nothing else is coerced, and
  * fields an endpoint does not name are ignored (they are still covered by the signature).
  */
+import { TEL_PATTERN } from '../src/common/api/endpoints.ts';
 import type { Fields } from '../src/common/api/signing.ts';
 
-export const TEL_PATTERN = /^[1][3-9][0-9]{9}$/;
+export { TEL_PATTERN };
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
 export type FieldRule<T> = (value: unknown) => Checked<T>;

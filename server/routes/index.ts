@@ -1,6 +1,6 @@
 /** Endpoints of the module "index". */
 import type { FastifyInstance } from 'fastify';
-import { endpoint } from '../envelope.ts';
+import { endpoint, serve } from '../envelope.ts';
 import { smsCode, smsToken, tel } from '../fields.ts';
 import { sendSmsHandler } from './public.ts';
 import type { RouteContext } from './context.ts';
@@ -9,10 +9,11 @@ const legacyLoginShape = { tel, verify_list: smsToken, verify_code: smsCode };
 
 export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
   // The legacy code screen sends its codes here, with type "register".
-  api.post('/index/sendSms', sendSmsHandler(context));
+  serve(api, 'index/sendSms', sendSmsHandler(context));
 
-  api.post(
-    '/index/UserLogin',
+  serve(
+    api,
+    'index/UserLogin',
     endpoint(legacyLoginShape, (fields) =>
       context.signIn.legacyLogin({ tel: fields.tel, vlist: fields.verify_list, vcode: fields.verify_code }),
     ),

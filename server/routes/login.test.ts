@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { UserInfo } from '../services/accounts.ts';
+import type { ServerUser } from '../../src/common/api/endpoints.ts';
 import { testServer } from '../testing/harness.ts';
 
 let server: ReturnType<typeof testServer>;
@@ -8,7 +8,7 @@ afterEach(() => server?.app.close());
 const TEL = '13800138000';
 const OTHER = '13900139000';
 
-type UserReply = { user_info: UserInfo };
+type UserReply = { user_info: ServerUser };
 
 type WechatIds = { openid?: string; unionid?: string; app_openid?: string };
 

@@ -1,9 +1,9 @@
 /** Endpoints of the module "public". */
 import type { FastifyInstance } from 'fastify';
-import { endpoint } from '../envelope.ts';
+import { SMS_TYPES } from '../../src/common/api/endpoints.ts';
+import { endpoint, serve } from '../envelope.ts';
 import { oneOf, tel } from '../fields.ts';
 import { ACCOUNT_REFUSAL } from '../services/signIn.ts';
-import { SMS_TYPES } from '../services/smsCodes.ts';
 import type { RouteContext } from './context.ts';
 
 export const sendSmsShape = { type: oneOf(SMS_TYPES, '验证码类型错误'), tel };
@@ -19,5 +19,5 @@ export function sendSmsHandler({ accounts, smsCodes }: RouteContext) {
 }
 
 export function publicRoutes(api: FastifyInstance, context: RouteContext): void {
-  api.post('/public/sendSms', sendSmsHandler(context));
+  serve(api, 'public/sendSms', sendSmsHandler(context));
 }

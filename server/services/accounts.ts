@@ -1,5 +1,6 @@
 /** Accounts, their sign-in tokens and the user record that sign-in replies carry. */
 import type { Database } from 'better-sqlite3';
+import type { ServerUser } from '../../src/common/api/endpoints.ts';
 import { createAccountTable, createSessionTable, type AccountRow } from '../db/accounts.ts';
 import { randomToken, sha256 } from './secrets.ts';
 
@@ -8,29 +9,12 @@ export const SESSION_IDLE_MS = 180 * 86_400_000;
 /** Last use is written at most this often, to keep reads cheap. */
 const TOUCH_INTERVAL_MS = 3_600_000;
 
-/** The server user record; every field is a text. */
-export interface UserInfo {
-  uid: string;
-  userid: string;
-  usertel: string;
-  usertel_show: string;
-  nickname: string;
-  username: string;
-  company: string;
-  headpic: string;
-  openid: string;
-  app_openid: string;
-  unionid: string;
-  map_sid: string;
-  usertype: string;
-}
-
 /** "138****8888"; empty without a number. */
 export function maskTel(tel: string | null): string {
   return tel && tel.length >= 7 ? `${tel.slice(0, 3)}****${tel.slice(-4)}` : '';
 }
 
-export function userRecord(account: AccountRow, token: string): UserInfo {
+export function userRecord(account: AccountRow, token: string): ServerUser {
   return {
     uid: token,
     userid: String(account.userid),

@@ -5,18 +5,17 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { AccountRow } from '../db/accounts.ts';
-import { fail, ok, type ReplyRecord } from '../envelope.ts';
+import { CODE, type DataOf, type NoData } from '../../src/common/api/endpoints.ts';
+import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
 import { userRecord, type Accounts } from './accounts.ts';
 import type { SmsCodes } from './smsCodes.ts';
 
-export const NOT_SIGNED_IN = () => fail('888', '请先登录');
-
 export const ACCOUNT_REFUSAL = {
-  wechatMismatch: () => fail('188', '该手机号已绑定其他微信账号，请使用微信登录'),
-  notRegistered: () => fail('188', '该手机号未注册，请先注册登录'),
-  unknownTel: () => fail('3001', '该手机号未注册'),
-  telTaken: () => fail('3002', '该手机号已绑定其他账号'),
-  notOwnTel: () => fail('3003', '手机号与当前账号不符'),
+  wechatMismatch: () => fail(CODE.otherSignIn, '该手机号已绑定其他微信账号，请使用微信登录'),
+  notRegistered: () => fail(CODE.otherSignIn, '该手机号未注册，请先注册登录'),
+  unknownTel: () => fail(CODE.telUnknown, '该手机号未注册'),
+  telTaken: () => fail(CODE.telTaken, '该手机号已绑定其他账号'),
+  notOwnTel: () => fail(CODE.notOwnTel, '手机号与当前账号不符'),
 } as const;
 
 export interface CodeFields {
@@ -44,7 +43,7 @@ export function holdsOtherWechat(account: AccountRow, sent: WechatFields): boole
 export function createSignIn(db: Database, accounts: Accounts, codes: SmsCodes) {
   return {
     /** Signs in the holder of the number, registering an unknown number. */
-    loginFromTel: db.transaction((fields: CodeFields & WechatFields): ReplyRecord => {
+    loginFromTel: db.transaction((fields: CodeFields & WechatFields): Answer<DataOf<'login/userLogin'>> => {
       const refusal = codes.spend({
         tel: fields.tel,
         token: fields.vlist,
@@ -59,10 +58,8 @@ export function createSignIn(db: Database, accounts: Accounts, codes: SmsCodes) 
       return ok({ user_info: userRecord(account, accounts.issueToken(account.userid)) }, '登录成功');
     }),
 
-    /** Sets the number of the signed-in account. */
-    bindTel: db.transaction((fields: CodeFields & { uid: string }): ReplyRecord => {
-      const account = accounts.authenticate(fields.uid);
-      if (!account) return NOT_SIGNED_IN();
+    /** Sets the number of the signed-in account; answers the account as it then stands. */
+    bindTel: db.transaction((account: AccountRow, fields: CodeFields): Refusal | AccountRow => {
       const holder = accounts.byTel(fields.tel);
       if (holder && holder.userid !== account.userid) return ACCOUNT_REFUSAL.telTaken();
       const refusal = codes.spend({
@@ -72,14 +69,11 @@ export function createSignIn(db: Database, accounts: Accounts, codes: SmsCodes) 
         types: ['login'],
       });
       if (refusal) return refusal;
-      const bound = accounts.setTel(account.userid, fields.tel);
-      return ok({ user_info: userRecord(bound, fields.uid) }, '绑定成功');
+      return accounts.setTel(account.userid, fields.tel);
     }),
 
     /** Deletes the signed-in account, which must hold the number. */
-    destroyAccount: db.transaction((fields: CodeFields & { uid: string }): ReplyRecord => {
-      const account = accounts.authenticate(fields.uid);
-      if (!account) return NOT_SIGNED_IN();
+    destroyAccount: db.transaction((account: AccountRow, fields: CodeFields): Answer<NoData> => {
       const holder = accounts.byTel(fields.tel);
       if (!holder) return ACCOUNT_REFUSAL.notRegistered();
       if (holder.userid !== account.userid) return ACCOUNT_REFUSAL.notOwnTel();
@@ -96,7 +90,7 @@ export function createSignIn(db: Database, accounts: Accounts, codes: SmsCodes) 
     }),
 
     /** The legacy code screen's sign-in: answers the account number, issues no token. */
-    legacyLogin: db.transaction((fields: CodeFields): ReplyRecord => {
+    legacyLogin: db.transaction((fields: CodeFields): Answer<DataOf<'index/UserLogin'>> => {
       const refusal = codes.spend({
         tel: fields.tel,
         token: fields.vlist,

@@ -4,12 +4,12 @@
  */
 import type { Database } from 'better-sqlite3';
 import { createSmsCodeTable } from '../db/smsCodes.ts';
-import { fail, ok, type ReplyRecord } from '../envelope.ts';
+import { CODE, SMS_TYPES, type SendSmsData, type SmsType } from '../../src/common/api/endpoints.ts';
+import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
 import { smsText, type SmsSender } from '../standins/sms.ts';
 import { codeHash, randomSmsCode, randomToken, sameHex, sha256 } from './secrets.ts';
 
-export const SMS_TYPES = ['user_login', 'login', 'destroy', 'register'] as const;
-export type SmsType = (typeof SMS_TYPES)[number];
+export { SMS_TYPES, type SmsType };
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
@@ -19,14 +19,14 @@ const DAY_MS = 86_400_000;
 const DAY_OFFSET_MS = 8 * 3_600_000;
 
 export const SMS_REFUSAL = {
-  tooSoon: (seconds: number) => fail('2001', `发送过于频繁，请${seconds}秒后再试`),
-  dailyCap: () => fail('2002', '今日验证码发送次数已达上限，请明天再试'),
-  wrongCode: (left: number) => fail('2003', `验证码错误，还可尝试${left}次`),
-  invalid: () => fail('2004', '验证码无效，请重新获取'),
-  spent: () => fail('2004', '验证码已失效，请重新获取'),
-  expired: () => fail('2004', '验证码已过期，请重新获取'),
-  burnt: () => fail('2005', '验证码错误次数过多，请重新获取'),
-  notDelivered: () => fail('2006', '短信发送失败，请稍后重试'),
+  tooSoon: (seconds: number) => fail(CODE.smsTooSoon, `发送过于频繁，请${seconds}秒后再试`),
+  dailyCap: () => fail(CODE.smsDailyCap, '今日验证码发送次数已达上限，请明天再试'),
+  wrongCode: (left: number) => fail(CODE.wrongCode, `验证码错误，还可尝试${left}次`),
+  invalid: () => fail(CODE.codeInvalid, '验证码无效，请重新获取'),
+  spent: () => fail(CODE.codeInvalid, '验证码已失效，请重新获取'),
+  expired: () => fail(CODE.codeInvalid, '验证码已过期，请重新获取'),
+  burnt: () => fail(CODE.codeBurnt, '验证码错误次数过多，请重新获取'),
+  notDelivered: () => fail(CODE.smsNotDelivered, '短信发送失败，请稍后重试'),
 } as const;
 
 export interface SmsCodesOptions {
@@ -52,7 +52,7 @@ export function createSmsCodes(db: Database, sender: SmsSender, now: () => numbe
   const table = createSmsCodeTable(db);
 
   /** Reserves a send under the limits; the reservation is the code's row. */
-  type Reservation = { refusal: ReplyRecord } | { id: number; token: string; code: string };
+  type Reservation = { refusal: Refusal } | { id: number; token: string; code: string };
   const reserve = db.transaction((tel: string, type: SmsType, at: number): Reservation => {
     const last = table.lastSentAt(tel);
     if (last !== null && at - last < RESEND_INTERVAL_MS) {
@@ -75,7 +75,7 @@ export function createSmsCodes(db: Database, sender: SmsSender, now: () => numbe
 
   return {
     /** Sends a new code; its send token is answered as `verify_list`. */
-    async send(tel: string, type: SmsType): Promise<ReplyRecord> {
+    async send(tel: string, type: SmsType): Promise<Answer<SendSmsData>> {
       const at = now();
       const reserved = reserve(tel, type, at);
       if ('refusal' in reserved) return reserved.refusal;
@@ -95,7 +95,7 @@ export function createSmsCodes(db: Database, sender: SmsSender, now: () => numbe
      * that both happen together; a wrong try is counted and burns the code at MAX_TRIES.
      * Answers the refusal, or undefined when the code is good.
      */
-    spend(proof: CodeProof): ReplyRecord | undefined {
+    spend(proof: CodeProof): Refusal | undefined {
       const row = table.byToken(sha256(proof.token));
       if (!row || row.tel !== proof.tel || !(proof.types as readonly string[]).includes(row.type)) {
         return SMS_REFUSAL.invalid();

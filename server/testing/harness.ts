@@ -1,7 +1,7 @@
 /** A fresh in-memory server with a hand-driven clock and a readable SMS outbox. */
 import type { Fields } from '../../src/common/api/signing.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
-import type { UserInfo } from '../services/accounts.ts';
+import type { ServerUser } from '../../src/common/api/endpoints.ts';
 import { createDevSmsSender } from '../standins/sms.ts';
 import { postSigned, type SignedOptions } from './signed.ts';
 
@@ -28,7 +28,7 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
   /** Sends a code to the number and signs in with it, answering the whole reply. */
   async function loginFromTel(tel: string, extra: Fields = {}) {
     const { vlist, vcode } = await sendCode(tel, 'user_login');
-    return post<{ user_info: UserInfo }>('login/userLogin', {
+    return post<{ user_info: ServerUser }>('login/userLogin', {
       logintype: 'loginFromTel',
       tel,
       vlist,
@@ -41,7 +41,7 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
   }
 
   /** Signs in a number with a fresh code and answers the user record. */
-  async function signIn(tel: string, extra: Fields = {}): Promise<UserInfo> {
+  async function signIn(tel: string, extra: Fields = {}): Promise<ServerUser> {
     const { reply } = await loginFromTel(tel, extra);
     if (reply.code !== '0') throw new Error(`sign-in refused: ${reply.code} ${reply.msg}`);
     return reply.data.user_info;

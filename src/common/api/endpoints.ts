@@ -1,0 +1,145 @@
+/**
+ * The endpoint contract, shared by the app and the server: every endpoint's path, its request
+ * fields and the type of its reply `data`, the named reply codes, the phone number rule, the SMS
+ * code kinds and the user record that sign-in replies carry. `myRequest` is typed by these paths,
+ * and every server route is checked against the same entry, so a renamed field breaks the build
+ * on both sides.
+ *
+ * Adding an endpoint "module/action":
+ *   1. here, one entry in ENDPOINTS:
+ *        'module/action': contract<{ uid: Text; name: Text }, { answer: string }>(),
+ *   2. in server/routes/<module>.ts, its field shape and route:
+ *        const actionShape = { name: text({ msg: '…', max: 32 }) };
+ *        serve(api, 'module/action', endpoint(actionShape, (fields, { account }) =>
+ *          services.thing.action(account, fields), { signedIn: true }));
+ *      (`signedIn` resolves the token in `uid` or the `token` header and answers "888";
+ *      the shape then leaves `uid` out),
+ *   3. its service function in server/services/, which returns `ok(data)` or a named refusal.
+ * The app calls it as `ctx.myRequest({ url: 'module/action', data: { uid, name } })`.
+ *
+ * This module imports nothing, so the server can load it as it stands.
+ */
+
+/** A text field: the app may send an identifier as a number; the server reads it as its decimal text. */
+export type Text = string | number;
+
+/** Reply `data` of a refusal, and of a success that carries nothing. */
+export type NoData = Record<string, never>;
+
+/** One entry: request fields `F`, reply `data` `D` on code "0". Types only; the value is empty. */
+export interface Contract<F, D> {
+  readonly fields?: F;
+  readonly data?: D;
+}
+
+function contract<F, D>(): Contract<F, D> {
+  return {};
+}
+
+/** A mobile number: 11 digits, the first 1, the second from 3 to 9. */
+export const TEL_PATTERN = /^[1][3-9][0-9]{9}$/;
+
+/** What an SMS code is sent for; a code is accepted only where its kind is. */
+export const SMS_TYPES = ['user_login', 'login', 'destroy', 'register'] as const;
+export type SmsType = (typeof SMS_TYPES)[number];
+
+/** Reply codes. Codes arrive as text (or, from older servers, as numbers): compare with `sameCode`. */
+export const CODE = {
+  ok: '0',
+  /** A field is missing or malformed; `msg` says which. */
+  fieldError: '1',
+  /** "请先登录": the token names no live sign-in; the app signs out. */
+  notSignedIn: '888',
+  /** The number must sign in another way (WeChat, or phone registration first). */
+  otherSignIn: '188',
+  /** The request client opens the sign-in screen; the caller never hears back. */
+  signInAgain: '400',
+  /** The account awaits an audit. */
+  auditing: '500',
+
+  badSign: '1001',
+  expired: '1002',
+  unknownEndpoint: '1003',
+  badBody: '1004',
+  badClient: '1005',
+  serverError: '1009',
+
+  smsTooSoon: '2001',
+  smsDailyCap: '2002',
+  wrongCode: '2003',
+  codeInvalid: '2004',
+  codeBurnt: '2005',
+  smsNotDelivered: '2006',
+
+  telUnknown: '3001',
+  telTaken: '3002',
+  notOwnTel: '3003',
+} as const;
+export type ReplyCode = (typeof CODE)[keyof typeof CODE];
+
+/** The server's user record in sign-in replies; every field is a text. */
+export interface ServerUser {
+  /** The sign-in token that later requests send as `uid`. */
+  uid: string;
+  /** The account number, from 100001. */
+  userid: string;
+  usertel: string;
+  /** "138****8888"; empty without a number. */
+  usertel_show: string;
+  nickname: string;
+  username: string;
+  company: string;
+  /** Empty: the app's default avatar. */
+  headpic: string;
+  openid: string;
+  app_openid: string;
+  unionid: string;
+  map_sid: string;
+  usertype: string;
+}
+
+/** A record as the app may receive it: any field missing, identifiers possibly as numbers. */
+export type Received<T> = { [K in keyof T]?: T[K] | number };
+
+export interface SendSmsFields {
+  type: SmsType;
+  tel: Text;
+}
+export interface SendSmsData {
+  mobile: string;
+  /** The opaque send token naming this code; sent back with it. */
+  verify_list: string;
+}
+
+export interface CodeFields {
+  tel: Text;
+  vlist: Text;
+  vcode: Text;
+}
+
+export interface UserLoginFields extends CodeFields {
+  logintype: 'loginFromTel' | 'appbindtel';
+  openid: Text;
+  unionid: Text;
+  /** The sign-in token; required for "appbindtel", ignored for "loginFromTel". */
+  uid: Text;
+}
+
+export const ENDPOINTS = {
+  'public/sendSms': contract<SendSmsFields, SendSmsData>(),
+  /** The legacy code screen's send, with type "register". */
+  'index/sendSms': contract<SendSmsFields, SendSmsData>(),
+  /** The legacy code screen's sign-in: answers the account number, issues no token. */
+  'index/UserLogin': contract<
+    { tel: Text; verify_list: Text; verify_code: Text },
+    { verify_list: string; uid: string; utel: string; weixinid: string }
+  >(),
+  'login/userLogin': contract<UserLoginFields, { user_info: ServerUser }>(),
+  'login/destroyAccount': contract<CodeFields & { uid: Text }, NoData>(),
+} as const;
+
+export type Endpoints = typeof ENDPOINTS;
+export type EndpointPath = keyof Endpoints;
+export type FieldsOf<P extends EndpointPath> = NonNullable<Endpoints[P]['fields']>;
+export type DataOf<P extends EndpointPath> = NonNullable<Endpoints[P]['data']>;
+export const ENDPOINT_PATHS = Object.keys(ENDPOINTS) as EndpointPath[];
