@@ -1,6 +1,7 @@
 /** The Fastify app: database, services, the signed API and the unsigned pages. */
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerCors } from './cors.ts';
 import { openDatabase } from './db/open.ts';
 import { apiErrorReply, ENVELOPE, isApiRequest, registerEnvelope } from './envelope.ts';
 import { indexRoutes } from './routes/index.ts';
@@ -69,6 +70,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     isApiRequest(request) ? apiErrorReply(error, request, reply) : reply.send(error),
   );
 
+  registerCors(app);
   app.register(
     async (api) => {
       registerEnvelope(api, {

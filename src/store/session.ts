@@ -1,6 +1,7 @@
 import type { LocalStore, StoreValue } from '../platform/store';
 import type { PageStack } from '../platform/pages';
 import { sameCode } from '../common/api/codes';
+import { CODE, type Received, type ServerUser } from '../common/api/endpoints';
 import { pageAddress } from '../app/address';
 import { KEYS, SIGN_OUT_KEYS } from './keys';
 import defaultAvatar from '../assets/avatar-default.svg';
@@ -33,22 +34,8 @@ export interface UserInfo {
   is_startGather?: Value;
 }
 
-/** The user record that sign-in replies carry. */
-export interface ServerUser {
-  uid?: Value;
-  userid?: Value;
-  usertel?: Value;
-  usertel_show?: Value;
-  nickname?: Value;
-  username?: Value;
-  company?: Value;
-  headpic?: Value;
-  openid?: Value;
-  app_openid?: Value;
-  unionid?: Value;
-  map_sid?: Value;
-  usertype?: Value;
-}
+/** The user record of a sign-in reply, as it may arrive. */
+type ReceivedUser = Received<ServerUser>;
 
 /** Which native-rendered screen refreshes its record: each copies its own set of fields. */
 export type NvueVariant = 'home' | 'mytrack' | 'friendlocation';
@@ -118,7 +105,7 @@ export function createSession(store: LocalStore, pages: PageStack) {
     for (const key of SIGN_OUT_KEYS) store.remove(key);
   }
 
-  function storeServerUser(user: ServerUser, headpic: Value): void {
+  function storeServerUser(user: ReceivedUser, headpic: Value): void {
     const v = (value: Value | undefined): Value => value ?? '';
     store.set(KEYS.userHeadpic, headpic);
     store.set(KEYS.userCity, '');
@@ -148,7 +135,7 @@ export function createSession(store: LocalStore, pages: PageStack) {
   }
 
   /** Stores a signed-in user and returns his record; without a record, signs the user out. */
-  function setUserInfo(user?: ServerUser | null): UserInfo {
+  function setUserInfo(user?: ReceivedUser | null): UserInfo {
     if (!user) {
       removeUserKeys();
       return signedOutUser();
@@ -177,12 +164,12 @@ export function createSession(store: LocalStore, pages: PageStack) {
 
   /** Reacts to the codes that end a sign-in: 888 and 400 sign out and open the one-click sign-in. */
   function checkErrRes(reply: { code?: unknown }): false | undefined {
-    if (sameCode(reply.code, 888) || sameCode(reply.code, 400)) {
+    if (sameCode(reply.code, CODE.notSignedIn) || sameCode(reply.code, CODE.signInAgain)) {
       removeUserKeys();
       void pages.redirectTo('/pages/login/loginyidun');
       return false;
     }
-    if (sameCode(reply.code, 500)) {
+    if (sameCode(reply.code, CODE.auditing)) {
       // The audit page does not exist: the push fails and the screen stays as it is.
       void pages.navigateTo('/pages/index/auditing');
     }
@@ -243,7 +230,7 @@ export function createSession(store: LocalStore, pages: PageStack) {
   }
 
   /** The home screen's writer: stores the record with the picture as received, then refreshes its record. */
-  function setUserInfoNvue(user: ServerUser, target: Record<string, unknown>): void {
+  function setUserInfoNvue(user: ReceivedUser, target: Record<string, unknown>): void {
     storeServerUser(user, user.headpic ?? '');
     checkLoginNvue(target, 'home');
   }

@@ -3,6 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flush, transportFailure } from '../../testing/fakePlatform';
 import { KEYS } from '../../store/keys';
 import { DEV_DEFAULTS } from '../../app/defaults';
+import type { AppContext } from '../../app/services';
+import type { RequestOptions, RequestResult } from './request';
+
+/** The client's generic behaviour, shown on made-up paths outside the endpoint contract. */
+const anyRequest = (ctx: AppContext) =>
+  ctx.myRequest as unknown as (options: RequestOptions) => Promise<RequestResult>;
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
@@ -16,7 +22,7 @@ describe('myRequest body and signature', () => {
     const { fake, ctx } = createTestContext();
     fake.http.on('public/x', { code: '0' });
     const data: Record<string, unknown> = { uid: 'tok', type: undefined, zero: 0, nan: NaN };
-    await ctx.myRequest({ url: 'public/x', data: data as never });
+    await anyRequest(ctx)({ url: 'public/x', data: data as never });
     const ts = Math.round(Date.parse('2026-12-23T08:00:00.400Z') / 1000);
     expect(data).toMatchObject({ ts, type: '', zero: 0, nan: '' });
     const sent = fake.requests[0];
@@ -36,7 +42,7 @@ describe('myRequest body and signature', () => {
   it('sends an empty body without ts or sign when data is the empty text', async () => {
     const { fake, ctx } = createTestContext();
     fake.http.on('public/x', { code: '0' });
-    await ctx.myRequest({ url: 'public/x', data: '' });
+    await anyRequest(ctx)({ url: 'public/x', data: '' });
     expect(fake.requests[0].body).toBe('');
     expect(fake.requests[0].headers.apiid).toBe(DEV_DEFAULTS.APIID);
   });
@@ -65,7 +71,7 @@ describe('myRequest headers', () => {
     for (const [key, value] of Object.entries(stored)) fake.platform.store.set(key, value);
     fake.runtime.channel = channel;
     fake.http.on('public/x', { code: '0' });
-    await ctx.myRequest({ url: 'public/x', data: {}, headers: { token: 'abc', empty: '' } });
+    await anyRequest(ctx)({ url: 'public/x', data: {}, headers: { token: 'abc', empty: '' } });
     const headers = fake.requests[0].headers;
     expect(headers).toMatchObject({ token: 'abc', ...expected });
     expect(headers).not.toHaveProperty('empty');
@@ -76,7 +82,7 @@ describe('myRequest headers', () => {
   it('lets the fixed headers win over a caller header of the same name', async () => {
     const { fake, ctx } = createTestContext();
     fake.http.on('public/x', { code: '0' });
-    await ctx.myRequest({ url: 'public/x', data: {}, headers: { apiid: 'forged' } });
+    await anyRequest(ctx)({ url: 'public/x', data: {}, headers: { apiid: 'forged' } });
     expect(fake.requests[0].headers.apiid).toBe(DEV_DEFAULTS.APIID);
   });
 });
@@ -95,7 +101,7 @@ describe('myRequest replies', () => {
   ])('%s', async (_name, reply, showmsg, toasts) => {
     const { fake, ctx } = createTestContext();
     fake.http.on('public/x', reply);
-    const result = await ctx.myRequest({ url: 'public/x', data: {}, showmsg });
+    const result = await anyRequest(ctx)({ url: 'public/x', data: {}, showmsg });
     expect(result).toEqual({ ok: true, reply });
     expect(fake.toastTitles()).toEqual(toasts);
     expect(fake.toasts.every((toast) => toast.icon === 'none')).toBe(true);
@@ -108,7 +114,7 @@ describe('myRequest replies', () => {
   ])('delivers a body that is %s as a reply without code', async (_name, body) => {
     const { fake, ctx } = createTestContext();
     fake.http.on('public/x', body);
-    expect(await ctx.myRequest({ url: 'public/x', data: {} })).toEqual({ ok: true, reply: {} });
+    expect(await anyRequest(ctx)({ url: 'public/x', data: {} })).toEqual({ ok: true, reply: {} });
     expect(fake.toastTitles()).toEqual([]);
   });
 
@@ -116,7 +122,7 @@ describe('myRequest replies', () => {
     const { fake, ctx } = createTestContext();
     fake.http.on('public/x', { code, msg: 'no' });
     const done = vi.fn();
-    void ctx.myRequest({ url: 'public/x', data: {} }).then(done);
+    void anyRequest(ctx)({ url: 'public/x', data: {} }).then(done);
     await flush(10);
     expect(done).not.toHaveBeenCalled();
     expect(fake.routes()).toEqual(['pages/login/login']);
@@ -126,7 +132,7 @@ describe('myRequest replies', () => {
   it('reports a transport failure with a toast and completes with it', async () => {
     const { fake, ctx } = createTestContext();
     fake.http.on('public/x', transportFailure('request:fail timeout'));
-    const result = await ctx.myRequest({ url: 'public/x', data: {}, showloading: 1 });
+    const result = await anyRequest(ctx)({ url: 'public/x', data: {}, showloading: 1 });
     expect(result).toEqual({ ok: false, error: { ok: false, errMsg: 'request:fail timeout' } });
     expect(fake.toastTitles()).toEqual(['接口请求失败']);
     expect(fake.feedback.loading).toBe(false);
@@ -137,8 +143,8 @@ describe('myRequest replies', () => {
     let release: (value: unknown) => void = () => {};
     fake.http.on('slow', () => new Promise((resolve) => (release = resolve)));
     fake.http.on('fast', { code: '0' });
-    const slow = ctx.myRequest({ url: 'slow', data: {}, showloading: '1' });
-    await ctx.myRequest({ url: 'fast', data: {}, showloading: 1 });
+    const slow = anyRequest(ctx)({ url: 'slow', data: {}, showloading: '1' });
+    await anyRequest(ctx)({ url: 'fast', data: {}, showloading: 1 });
     expect(fake.feedback.loading).toBe(false);
     release({ code: '0' });
     await slow;
@@ -149,7 +155,7 @@ describe('myRequest replies', () => {
     const { fake, ctx } = createTestContext();
     fake.network.fail = 'no permission';
     fake.http.on('public/x', { code: '0' });
-    await ctx.myRequest({ url: 'public/x', data: {} });
+    await anyRequest(ctx)({ url: 'public/x', data: {} });
     await flush();
     expect(fake.requests).toHaveLength(1);
     expect(fake.toastTitles()).toEqual(['网络错误:no permission']);
@@ -160,7 +166,7 @@ describe('myRequest debug lines', () => {
   it('writes the four lines with the token and signature masked, only with DEBUG "1"', async () => {
     const { fake, ctx } = createTestContext({ config: { VITE_DEBUG: '1' } });
     fake.http.on('public/x', { code: '0', msg: 'fine' });
-    await ctx.myRequest({
+    await anyRequest(ctx)({
       url: 'public/x',
       data: { uid: 'secret-token', tel: '13800000000' },
       headers: { token: 'secret-token' },
@@ -181,7 +187,7 @@ describe('myRequest debug lines', () => {
   it('writes nothing with DEBUG "0"', async () => {
     const { fake, ctx } = createTestContext();
     fake.http.on('public/x', { code: '0' });
-    await ctx.myRequest({ url: 'public/x', data: {} });
+    await anyRequest(ctx)({ url: 'public/x', data: {} });
     await flush();
     expect(fake.lines).toEqual([]);
   });

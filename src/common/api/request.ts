@@ -5,20 +5,22 @@ import { KEYS } from '../../store/keys';
 import { computeSign, normaliseEmptyValues, type Fields } from './signing';
 import { hex_md5_32 } from './md5';
 import { isOkCode, isPositiveCode, sameCode } from './codes';
+import { CODE, type DataOf, type EndpointPath, type FieldsOf } from './endpoints';
 
-/** The body of every backend answer. */
+/** The body of every backend answer; `data` is the endpoint's reply data on code "0", empty otherwise. */
 export interface Reply<T = unknown> {
   code?: string | number;
   msg?: string;
-  data?: T;
+  data?: Partial<T>;
 }
 
-export interface RequestOptions {
-  /** Endpoint path relative to APIURL, for example "public/getAgreement". */
-  url: string;
+/** Options of one request to `url`; `data` holds the fields the endpoint contract names for it. */
+export interface RequestOptions<P extends string = string, F = Fields> {
+  /** Endpoint path relative to APIURL, for example "public/sendSms". */
+  url: P;
   method?: string;
   /** The request fields, or the empty text for a request without a body. */
-  data: Fields | '';
+  data: F | '';
   headers?: Record<string, string>;
   /** "1" or 1: show the blocking loading indicator while the request runs. */
   showloading?: string | number;
@@ -87,7 +89,7 @@ function parseReply(body: string): Reply {
 export function createRequestClient({ platform, config, log }: RequestDeps) {
   const { feedback, http } = platform;
 
-  return function myRequest<T = unknown>(options: RequestOptions): Promise<RequestResult<T>> {
+  function send<T>(options: RequestOptions): Promise<RequestResult<T>> {
     platform.network.getNetworkType().then(
       (info) => log('网络类型', info.networkType),
       (err: unknown) =>
@@ -139,7 +141,7 @@ export function createRequestClient({ platform, config, log }: RequestDeps) {
           log('发送数据', body && JSON.stringify(masked(JSON.parse(body), ['uid', 'sign'])));
           log('request请求结果：', JSON.stringify(masked(reply as Record<string, unknown>, [])));
         }
-        if (sameCode(reply.code, 400)) {
+        if (sameCode(reply.code, CODE.signInAgain)) {
           void platform.pages.navigateTo('/pages/login/login');
           return new Promise<never>(() => {});
         }
@@ -150,6 +152,13 @@ export function createRequestClient({ platform, config, log }: RequestDeps) {
         }
         return { ok: true, reply } as RequestResult<T>;
       });
+  }
+
+  /** A request to an endpoint of the contract: its fields and its reply data are typed by the path. */
+  return function myRequest<P extends EndpointPath>(
+    options: RequestOptions<P, FieldsOf<P>>,
+  ): Promise<RequestResult<DataOf<P>>> {
+    return send<DataOf<P>>(options as RequestOptions);
   };
 }
 

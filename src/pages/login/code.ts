@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
 import { KEYS } from '../../store/keys';
 import { sameCode } from '../../common/api/codes';
+import { CODE } from '../../common/api/endpoints';
 import { HOME_TAB, PHONE_LENGTH, countdownFields, createCountdown } from './smsForm';
 
 /** Seconds before the code can be sent again on this screen. */
@@ -12,17 +13,6 @@ export const CODE_LENGTH = 4;
 
 /** Value of the consent checkbox when ticked. */
 export const CONSENT_VALUE = 'cb';
-
-interface UserLoginData {
-  verify_list?: string | number;
-  uid?: string | number;
-  utel?: string | number;
-  weixinid?: string | number;
-}
-
-interface SendSmsData {
-  verify_list?: string | number;
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -73,14 +63,14 @@ export function createCode(ctx: AppContext) {
       toast('请阅读并勾选同意用户协议');
       return;
     }
-    const result = await ctx.myRequest<UserLoginData>({
+    const result = await ctx.myRequest({
       url: 'index/UserLogin',
       data: { tel: state.mobile, verify_list: state.vlist, verify_code: state.vcode },
       showloading: 1,
     });
     if (!result.ok) return;
     const { reply } = result;
-    if (!sameCode(reply.code, 0) || !text(reply.data?.verify_list)) return;
+    if (!sameCode(reply.code, CODE.ok) || !text(reply.data?.verify_list)) return;
     const { store } = ctx.platform;
     store.set(KEYS.plainUserId, text(reply.data?.uid));
     store.set(KEYS.plainUserTel, text(reply.data?.utel));
@@ -96,13 +86,13 @@ export function createCode(ctx: AppContext) {
       toast('手机号错误', 'error');
       return;
     }
-    const result = await ctx.myRequest<SendSmsData>({
+    const result = await ctx.myRequest({
       url: 'index/sendSms',
       data: { tel: state.mobile, type: 'register' },
     });
     if (!result.ok) return;
     const { reply } = result;
-    if (sameCode(reply.code, 0) && text(reply.data?.verify_list)) {
+    if (sameCode(reply.code, CODE.ok) && text(reply.data?.verify_list)) {
       toast('发送成功....');
       checking();
     }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
 import { sameCode } from '../../common/api/codes';
+import { CODE } from '../../common/api/endpoints';
 import { createSmsForm, readUser, smsFormFields } from './smsForm';
 
 export type DestroyPopup = 'DestroyBox';
@@ -48,10 +49,10 @@ export function createDestroy(ctx: AppContext) {
     });
     if (!result.ok) return;
     const { reply } = result;
-    if (sameCode(reply.code, 0)) {
+    if (sameCode(reply.code, CODE.ok)) {
       state.userInfo = ctx.setUserInfo();
       form.leaveForHome(reply.msg);
-    } else if (sameCode(reply.code, 188)) {
+    } else if (sameCode(reply.code, CODE.otherSignIn)) {
       void ctx.openPage('/pages/login/loginTelReg', 'redirect');
     }
     // On a refusal the popup stays open; the request client has shown the reason.

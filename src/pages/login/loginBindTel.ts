@@ -3,6 +3,7 @@ import type { AppContext } from '../../app/services';
 import type { StoreValue } from '../../platform/store';
 import { KEYS } from '../../store/keys';
 import { sameCode } from '../../common/api/codes';
+import { CODE } from '../../common/api/endpoints';
 import {
   SMS_CODE_LENGTH,
   createSmsForm,
@@ -64,7 +65,7 @@ export function createLoginBindTel(ctx: AppContext) {
   async function login(): Promise<void> {
     if (!form.checkSubmit(false)) return;
     const result = await form.sendUserLogin('appbindtel');
-    if (!result.ok || !sameCode(result.reply.code, 0)) return;
+    if (!result.ok || !sameCode(result.reply.code, CODE.ok)) return;
     const { reply } = result;
     if (reply.data?.user_info) state.userInfo = ctx.setUserInfo(reply.data.user_info);
     form.leaveForHome(reply.msg);

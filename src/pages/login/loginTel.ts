@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
 import { KEYS } from '../../store/keys';
 import { sameCode } from '../../common/api/codes';
+import { CODE } from '../../common/api/endpoints';
 import {
   SMS_CODE_LENGTH,
   createSmsForm,
@@ -67,11 +68,11 @@ export function createLoginTel(ctx: AppContext, variant: LoginTelVariant = LOGIN
     const result = await form.sendUserLogin('loginFromTel');
     if (!result.ok) return;
     const { reply } = result;
-    if (sameCode(reply.code, 0)) {
+    if (sameCode(reply.code, CODE.ok)) {
       // Without a record there is nothing to store; calling the writer empty would sign out.
       if (reply.data?.user_info) state.userInfo = ctx.setUserInfo(reply.data.user_info);
       form.leaveForHome(reply.msg);
-    } else if (sameCode(reply.code, 188)) {
+    } else if (sameCode(reply.code, CODE.otherSignIn)) {
       void ctx.openPage('/pages/login/login', 'redirect');
     }
   }

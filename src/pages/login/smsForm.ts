@@ -1,9 +1,10 @@
 import type { AppContext } from '../../app/services';
-import type { ServerUser, UserInfo } from '../../store/session';
+import type { UserInfo } from '../../store/session';
 import { isPositiveCode, sameCode } from '../../common/api/codes';
+import { CODE, TEL_PATTERN, type SmsType } from '../../common/api/endpoints';
 
 /** A mobile number: 11 digits, the first 1, the second from 3 to 9. */
-export const PHONE_PATTERN = /^[1][3-9][0-9]{9}$/;
+export const PHONE_PATTERN = TEL_PATTERN;
 
 /** Characters of a complete mobile number; the phone field holds no more. */
 export const PHONE_LENGTH = 11;
@@ -17,7 +18,7 @@ export const SMS_COUNTDOWN_SECONDS = 120;
 export const HOME_TAB = '/pages/index/index';
 
 /** Purpose of a requested code: each screen asks for its own kind. */
-export type SmsType = 'user_login' | 'login' | 'destroy';
+export type { SmsType };
 
 /** The answer of an agreement popup: "1" agreed, "0" declined. */
 export type PopupAnswer = '0' | '1';
@@ -126,16 +127,6 @@ export interface SmsFormOptions {
   codeMaxLength?: number;
 }
 
-/** Reply data of `login/userLogin`. */
-export interface UserLoginData {
-  user_info?: ServerUser;
-}
-
-interface SendSmsData {
-  mobile?: string | number;
-  verify_list?: string | number;
-}
-
 const TOAST_BAD_PHONE_SEND = '请输入正确的手机号码';
 const TOAST_BAD_PHONE = '请输入正确的手机号码！';
 const TOAST_NO_CODE = '请发送短信验证码！';
@@ -180,14 +171,14 @@ export function createSmsForm(ctx: AppContext, state: SmsFormState, options: Sms
       return;
     }
     sending = true;
-    const result = await ctx.myRequest<SendSmsData>({
+    const result = await ctx.myRequest({
       url: 'public/sendSms',
       data: { type, tel: state.mobile },
     });
     sending = false;
     if (!result.ok) return;
     const { reply } = result;
-    if (sameCode(reply.code, 0)) {
+    if (sameCode(reply.code, CODE.ok)) {
       checking();
       // Keep the typed number if the server did not say where the code went.
       if (text(reply.data?.mobile)) state.mobile = text(reply.data?.mobile);
@@ -224,7 +215,7 @@ export function createSmsForm(ctx: AppContext, state: SmsFormState, options: Sms
 
   /** Sends the number, the code and the stored identity to `login/userLogin` behind the loading indicator. */
   function sendUserLogin(logintype: 'loginFromTel' | 'appbindtel') {
-    return ctx.myRequest<UserLoginData>({
+    return ctx.myRequest({
       url: 'login/userLogin',
       data: {
         logintype,
