@@ -46,17 +46,28 @@ describe('phone number sign-in', () => {
     expect(await stored(page, 'zq_user_tel')).toBe(tel);
     expect(await stored(page, 'zq_user_usertel_show')).toBe('139****5678');
 
-    // The token the app keeps is the one the server accepts as a signed-in user.
+    // The token the app keeps is the one the server accepts as a signed-in user: binding the
+    // account's own number with a fresh code succeeds and answers the same account and token.
+    const userid = await stored(page, 'zq_user_id');
+    system.advance(61);
+    const sent = await signedPost(system, 'public/sendSms', { type: 'login', tel });
+    expect(sent.code).toBe('0');
     const bound = await signedPost(system, 'login/userLogin', {
       logintype: 'appbindtel',
       tel,
-      vlist: 'none',
-      vcode: '0000',
+      vlist: sent.data.verify_list as string,
+      vcode: (await outbox(system)).at(-1)!.code,
       openid: '',
       unionid: '',
       uid: token as string,
     });
-    expect(bound.code).not.toBe('888');
+    expect(bound).toMatchObject({
+      code: '0',
+      msg: '绑定成功',
+      data: {
+        user_info: { uid: token, userid: String(userid), usertel: tel, usertel_show: '139****5678' },
+      },
+    });
     const stranger = await signedPost(system, 'login/destroyAccount', {
       tel,
       vlist: 'x',

@@ -5,7 +5,13 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CODE, type DataOf, type EndpointPath, type FieldsOf, type NoData } from '../src/common/api/endpoints.ts';
+import {
+  CODE,
+  type DataOf,
+  type EndpointPath,
+  type FieldsOf,
+  type NoData,
+} from '../src/common/api/endpoints.ts';
 import { computeSign, type Fields } from '../src/common/api/signing.ts';
 import type { AccountRow } from './db/accounts.ts';
 import { parseFields, userToken, type Checked, type Parsed, type Shape } from './fields.ts';

@@ -13,7 +13,8 @@ const bindTelShape = { ...codeShape, openid: wechatId, unionid: wechatId };
 export function loginRoutes(api: FastifyInstance, { settings, signIn }: RouteContext): void {
   // The app lets developers' numbers through without a code; the server does not.
   const developerWithoutCode = (sent: Record<string, unknown>) =>
-    settings.developerTels.includes(String(sent.tel)) && (isEmptyValue(sent.vlist) || isEmptyValue(sent.vcode))
+    settings.developerTels.includes(String(sent.tel)) &&
+    (isEmptyValue(sent.vlist) || isEmptyValue(sent.vcode))
       ? GENERAL.field('开发者号码同样需要短信验证码，请先获取验证码')
       : undefined;
 

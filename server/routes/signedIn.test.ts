@@ -34,7 +34,10 @@ describe('signed-in endpoints', () => {
   it('refuse a malformed token as a field, before looking it up', async () => {
     server = testServer();
     const user = await server.signIn(TEL);
-    expect(await bind('', { token: 'x'.repeat(129) })).toMatchObject({ code: '1', msg: '登录状态无效，请重新登录' });
+    expect(await bind('', { token: 'x'.repeat(129) })).toMatchObject({
+      code: '1',
+      msg: '登录状态无效，请重新登录',
+    });
     server.advance(61);
     expect(await bind('x'.repeat(129), { token: user.uid })).toMatchObject({ code: '1' });
   });

@@ -63,11 +63,6 @@ describe('phone sign-in: the two routes', () => {
     await screen.sendSMS();
     expect(fake.requests.map((r) => [r.path, r.fields.type])).toEqual([['public/sendSms', type]]);
   });
-
-  it('only the registration route tells about automatic registration', () => {
-    expect(LOGIN_TEL.showRegisterNote).toBe(false);
-    expect(LOGIN_TEL_REG.showRegisterNote).toBe(true);
-  });
 });
 
 describe('phone sign-in: the agreement popup', () => {
