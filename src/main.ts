@@ -4,16 +4,15 @@ import { App as CapacitorApp } from '@capacitor/app';
 import 'vant/es/style/base.css';
 import './style.css';
 import App from './App.vue';
-import { buildConfig } from './app/config';
+import { APP_IDENTITY, buildConfig } from './app/config';
 import { createServices, type AppContext } from './app/services';
 import { PageStackCore } from './app/pageStack';
 import { loadPage } from './app/pageTable';
 import { startApp } from './app/startup';
-import { createWebPlatform } from './platform/web';
-import { emulatedDevice } from './platform/web/runtime';
+import { createWebPlatform, servingOrigin } from './platform';
 import { bindHistory, initialAddress } from './app/history';
 
-const config = buildConfig(import.meta.env);
+const config = buildConfig(import.meta.env, servingOrigin());
 const views = new Map<string, Component>();
 
 const stack = new PageStackCore({
@@ -27,7 +26,10 @@ const stack = new PageStackCore({
 
 // Screens are created only after start-up begins, when `ctx` exists.
 const ctx: AppContext = createServices(
-  createWebPlatform(stack, emulatedDevice(import.meta.env.VITE_DEVICE_EMULATION !== '0')),
+  createWebPlatform(stack, {
+    identity: APP_IDENTITY,
+    deviceEmulation: import.meta.env.VITE_DEVICE_EMULATION !== '0',
+  }),
   config,
 );
 

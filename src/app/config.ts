@@ -26,13 +26,11 @@ export const APP_IDENTITY = {
 
 type Env = Partial<Record<string, string | undefined>>;
 
-function servingOrigin(): string {
-  const loc = typeof window === 'undefined' ? undefined : window.location;
-  return loc && /^https?:$/.test(loc.protocol) ? loc.origin : 'http://127.0.0.1:8080';
-}
-
-/** Builds the settings record from build-time variables, falling back to the development defaults. */
-export function buildConfig(env: Env, origin: string = servingOrigin()): AppConfig {
+/**
+ * Builds the settings record from build-time variables, falling back to the development defaults;
+ * `origin` is where the app was served from (the backend's default address).
+ */
+export function buildConfig(env: Env, origin = 'http://127.0.0.1:8080'): AppConfig {
   const pick = (name: string, fallback: string) => env[`VITE_${name}`] ?? fallback;
   return Object.freeze({
     APIURL: pick('APIURL', `${origin}/api/`),

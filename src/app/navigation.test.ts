@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, flush } from '../testing/fakePlatform';
-import type { PageLifecycle } from '../platform/pages';
+import type { PageLifecycle } from '../platform';
 
 function contextWithScreens() {
   const { fake, ctx } = createTestContext({ config: { VITE_DEBUG: '1' } });

@@ -1,4 +1,4 @@
-import type { PageStack } from '../platform/pages';
+import type { PageStack } from '../platform';
 import type { Log } from './log';
 
 /** A link of a server list. */

@@ -1,5 +1,5 @@
 import { markRaw, shallowReactive } from 'vue';
-import type { NavResult, OpenPage, PageLifecycle, PageStack } from '../platform/pages';
+import type { NavResult, OpenPage, PageLifecycle, PageStack } from '../platform';
 import { DEFAULT_TITLE, findPage, type PageDef } from './pageTable';
 import { parseAddress } from './address';
 

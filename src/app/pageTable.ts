@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { PageLifecycle } from '../platform/pages';
+import type { PageLifecycle } from '../platform';
 import type { AppContext } from './services';
 
 /** A page's screen factory and its view, loaded together when the page first opens. */

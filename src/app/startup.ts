@@ -1,4 +1,4 @@
-import type { PrivacyPromptConfig } from '../platform/privacy';
+import type { PrivacyPromptConfig } from '../platform';
 import type { AppContext } from './services';
 import type { PageStackCore } from './pageStack';
 import { ENTRY_PAGE, findPage } from './pageTable';

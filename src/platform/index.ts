@@ -1,14 +1,19 @@
-import type { LocalStore } from './store';
-import type { HttpClient } from './http';
-import type { NetworkInfo } from './network';
-import type { Feedback } from './feedback';
-import type { AppRuntime } from './system';
-import type { Clipboard } from './clipboard';
-import type { AppEvents } from './events';
-import type { PrivacyPrompt } from './privacy';
-import type { PageStack } from './pages';
+import type { LocalStore } from './localStore/contract';
+import type { HttpClient } from './http/contract';
+import type { NetworkInfo } from './network/contract';
+import type { Feedback } from './feedback/contract';
+import type { AppRuntime } from './runtime/contract';
+import type { Clipboard } from './clipboard/contract';
+import type { AppEvents } from './events/contract';
+import type { PrivacyPrompt } from './privacy/contract';
+import type { PageStack } from './pages/contract';
 
-/** Every facility the app reaches the outside world through. */
+/**
+ * Every facility the app reaches the outside world through. Each facility has its folder:
+ * `contract.ts` (what the app uses), `web.ts` (browser and Capacitor web view), `fake.ts` (in
+ * memory, for tests). The page stack's contract is here; the stack itself is the app's own
+ * (src/app/pageStack.ts) and serves the browser and the tests alike.
+ */
 export interface Platform {
   store: LocalStore;
   http: HttpClient;
@@ -25,12 +30,13 @@ export interface Platform {
   now(): number;
 }
 
-export type * from './store';
-export type * from './http';
-export type * from './network';
-export type * from './feedback';
-export type * from './system';
-export type * from './clipboard';
-export type * from './events';
-export type * from './privacy';
-export type * from './pages';
+export * from './localStore/contract';
+export * from './http/contract';
+export * from './network/contract';
+export * from './feedback/contract';
+export * from './runtime/contract';
+export * from './clipboard/contract';
+export * from './events/contract';
+export * from './privacy/contract';
+export * from './pages/contract';
+export { createWebPlatform, servingOrigin } from './webPlatform';

@@ -1,5 +1,4 @@
-import type { LocalStore, StoreValue } from '../platform/store';
-import type { PageStack } from '../platform/pages';
+import type { LocalStore, PageStack, StoreValue } from '../platform';
 import { sameCode } from '../common/api/codes';
 import { CODE, type Received, type ServerUser } from '../common/api/endpoints';
 import { pageAddress } from '../app/address';

@@ -1,137 +1,57 @@
-import type { Platform } from '../platform';
-import type { HttpAnswer, HttpFailure, HttpRequest } from '../platform/http';
-import type { StoreValue } from '../platform/store';
-import type { LoadingOptions, ToastOptions } from '../platform/feedback';
-import type { DevicePlatform } from '../platform/system';
-import type { PageLifecycle } from '../platform/pages';
-import type { NetworkType } from '../platform/network';
-import type { PrivacyPromptConfig } from '../platform/privacy';
-import { createEventBus } from '../platform/eventBus';
+import type { DevicePlatform, PageLifecycle, Platform, StoreValue } from '../platform';
+import { createFakeLocalStore } from '../platform/localStore/fake';
+import { createFakeHttp } from '../platform/http/fake';
+import { createFakeNetwork } from '../platform/network/fake';
+import { createFakeFeedback } from '../platform/feedback/fake';
+import { createFakeRuntime } from '../platform/runtime/fake';
+import { createFakeClipboard } from '../platform/clipboard/fake';
+import { createFakeEvents } from '../platform/events/fake';
+import { createFakePrivacy } from '../platform/privacy/fake';
 import { PageStackCore } from '../app/pageStack';
 import { buildConfig, type AppConfig } from '../app/config';
 import { createServices } from '../app/services';
 
-/** A recorded request with its body parsed. */
-export interface SentRequest extends HttpRequest {
-  fields: Record<string, unknown>;
-  /** Path after APIURL, for example "public/sendSms". */
-  path: string;
-}
+export { transportFailure, type SentRequest } from '../platform/http/fake';
 
-type Responder = (req: SentRequest) => unknown | HttpFailure | Promise<unknown | HttpFailure>;
-
-export function transportFailure(errMsg = 'request:fail'): HttpFailure {
-  return { ok: false, errMsg };
-}
-
-function isFailure(value: unknown): value is HttpFailure {
-  return (
-    typeof value === 'object' && value !== null && (value as HttpFailure).ok === false && 'errMsg' in value
-  );
+export interface FakePlatformOptions {
+  device?: DevicePlatform;
+  apiUrl?: string;
+  /** The store's contents; the same map carries what one fake wrote over to the next. */
+  store?: Map<string, StoreValue>;
 }
 
 /**
- * The in-memory platform for unit tests. Replies are set per endpoint path with `http.on`;
- * every toast, loading change, log line and request is recorded.
+ * The in-memory platform for unit tests, assembled from each facility's fake. Replies are set per
+ * endpoint path with `http.on`; every toast, loading change, log line and request is recorded.
+ * The page stack is the app's own, creating the screens registered with `screen`.
  */
-export function createFakePlatform(options: { device?: DevicePlatform; apiUrl?: string } = {}) {
+export function createFakePlatform(options: FakePlatformOptions = {}) {
   const apiUrl = options.apiUrl ?? 'http://api.test/api/';
-  const data = new Map<string, StoreValue>();
-  const requests: SentRequest[] = [];
-  const responders = new Map<string, Responder>();
-  const toasts: ToastOptions[] = [];
+  const local = createFakeLocalStore(options.store);
+  const http = createFakeHttp(apiUrl);
+  const network = createFakeNetwork();
+  const feedback = createFakeFeedback();
+  const runtime = createFakeRuntime(options.device);
+  const clipboard = createFakeClipboard();
+  const privacy = createFakePrivacy();
   const lines: string[] = [];
   const screens = new Map<string, () => PageLifecycle>();
-  const feedbackState = { loading: false, loadingShown: 0 };
-  const clipboardState = { text: '', fail: false };
-  const networkState: { type: NetworkType; fail: string; current: number } = {
-    type: 'wifi',
-    fail: '',
-    current: 3,
-  };
-  const runtimeState = {
-    platform: options.device ?? ('web' as DevicePlatform),
-    channel: '',
-    quit: 0,
-    versionCode: 1006,
-  };
-  const privacyState = { accepted: new Set<string>(), answer: true, asked: [] as PrivacyPromptConfig[] };
 
   const pages = new PageStackCore({
     createScreen: (route) => screens.get(route)?.(),
     readyAtOnce: true,
-    quit: () => runtimeState.quit++,
+    quit: () => runtime.state.quit++,
   });
 
   const platform: Platform = {
-    store: {
-      get: (key) => (data.has(key) ? structuredClone(data.get(key)!) : ''),
-      set: (key, value) => void data.set(key, structuredClone(value)),
-      remove: (key) => void data.delete(key),
-    },
-    http: {
-      async request(req): Promise<HttpAnswer | HttpFailure> {
-        const path = req.url.startsWith(apiUrl) ? req.url.slice(apiUrl.length) : req.url;
-        const sent: SentRequest = { ...req, path, fields: req.body ? JSON.parse(req.body) : {} };
-        requests.push(sent);
-        const responder = responders.get(path);
-        if (!responder) return transportFailure(`no reply set for ${path}`);
-        const result = await responder(sent);
-        if (isFailure(result)) return result;
-        return { ok: true, status: 200, body: typeof result === 'string' ? result : JSON.stringify(result) };
-      },
-    },
-    network: {
-      getNetworkType: () =>
-        networkState.fail
-          ? Promise.reject(new Error(networkState.fail))
-          : Promise.resolve({ networkType: networkState.type }),
-      currentType: () => networkState.current,
-    },
-    feedback: {
-      showToast(toast) {
-        feedbackState.loading = false;
-        toasts.push(toast);
-      },
-      showLoading(_options?: LoadingOptions) {
-        feedbackState.loading = true;
-        feedbackState.loadingShown++;
-      },
-      hideLoading() {
-        feedbackState.loading = false;
-      },
-    },
-    runtime: {
-      get isNative() {
-        return runtimeState.platform !== 'web';
-      },
-      systemInfo: () => ({ windowHeight: 844, platform: runtimeState.platform, theme: 'light' }),
-      versionName: () => '1.0.6',
-      versionCode: () => Promise.resolve(runtimeState.versionCode),
-      channel: () => runtimeState.channel,
-      quit: () => {
-        runtimeState.quit++;
-        return true;
-      },
-      launchApp: () => Promise.resolve(false),
-      installPackage: () => Promise.resolve(false),
-    },
-    clipboard: {
-      setText: (text) => {
-        if (clipboardState.fail) return Promise.reject(new Error('clipboard refused'));
-        clipboardState.text = text;
-        return Promise.resolve();
-      },
-    },
-    events: createEventBus(),
-    privacy: {
-      isAccepted: (version) => privacyState.accepted.has(version),
-      ask(config) {
-        privacyState.asked.push(config);
-        if (privacyState.answer) privacyState.accepted.add(config.version);
-        return Promise.resolve(privacyState.answer);
-      },
-    },
+    store: local.store,
+    http: http.http,
+    network: network.network,
+    feedback: feedback.feedback,
+    runtime: runtime.runtime,
+    clipboard: clipboard.clipboard,
+    events: createFakeEvents(),
+    privacy: privacy.privacy,
     pages,
     console: { log: (line) => void lines.push(line) },
     now: () => Date.now(),
@@ -140,27 +60,23 @@ export function createFakePlatform(options: { device?: DevicePlatform; apiUrl?: 
   return {
     platform,
     pages,
-    store: data,
-    requests,
-    toasts,
+    store: local.data,
+    requests: http.requests,
+    toasts: feedback.toasts,
     lines,
-    feedback: feedbackState,
-    clipboard: clipboardState,
-    network: networkState,
-    runtime: runtimeState,
-    privacy: privacyState,
+    feedback: feedback.state,
+    clipboard: clipboard.state,
+    network: network.state,
+    runtime: runtime.state,
+    privacy: privacy.state,
     /** Sets the reply (or a function making it) for an endpoint path. */
-    http: {
-      on(path: string, reply: unknown | Responder) {
-        responders.set(path, typeof reply === 'function' ? (reply as Responder) : () => reply);
-      },
-    },
+    http: { on: http.on },
     /** Registers the screen that the page stack creates for a route. */
     screen(route: string, create: () => PageLifecycle) {
       screens.set(route, create);
     },
     /** Titles of the toasts shown so far. */
-    toastTitles: () => toasts.map((toast) => toast.title),
+    toastTitles: () => feedback.toasts.map((toast) => toast.title),
     /** Routes of the open pages, bottom first. */
     routes: () => pages.stack.map((entry) => entry.route),
     apiUrl,
@@ -169,15 +85,22 @@ export function createFakePlatform(options: { device?: DevicePlatform; apiUrl?: 
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
+export interface TestContextOptions {
+  device?: DevicePlatform;
+  /** Build-time variables (`VITE_*`) of the settings record. */
+  config?: Partial<Record<string, string>>;
+  store?: Map<string, StoreValue>;
+}
+
 /** A fake platform with the shared services built on it, as a screen receives them. */
-export function createTestContext(
-  options: { device?: DevicePlatform; config?: Partial<Record<string, string>> } = {},
-) {
-  const fake = createFakePlatform({ device: options.device });
+export function createTestContext(options: TestContextOptions = {}) {
+  const fake = createFakePlatform({ device: options.device, store: options.store });
   const config: AppConfig = buildConfig({ VITE_APIURL: fake.apiUrl, ...options.config });
   const ctx = createServices(fake.platform, config);
   return { fake, ctx, config };
 }
+
+export type TestContext = ReturnType<typeof createTestContext>;
 
 /** Lets pending promise callbacks run (request completions, page moves). */
 export async function flush(times = 5): Promise<void> {

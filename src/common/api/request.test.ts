@@ -45,6 +45,14 @@ describe('myRequest body and signature', () => {
     await anyRequest(ctx)({ url: 'public/x', data: '' });
     expect(fake.requests[0].body).toBe('');
     expect(fake.requests[0].headers.apiid).toBe(DEV_DEFAULTS.APIID);
+    expect(fake.requests[0].headers).not.toHaveProperty('content-type');
+  });
+
+  it('labels the body as JSON, whatever content type the caller passed', async () => {
+    const { fake, ctx } = createTestContext();
+    fake.http.on('public/x', { code: '0' });
+    await ctx.myRequest({ url: 'public/x', data: { tel: '1' }, headers: { 'content-type': 'text/plain' } });
+    expect(fake.requests[0].headers['content-type']).toBe('application/json');
   });
 });
 

@@ -1,5 +1,4 @@
-import type { Platform } from '../../platform';
-import type { HttpFailure } from '../../platform/http';
+import type { HttpFailure, Platform } from '../../platform';
 import type { AppConfig } from '../../app/config';
 import { KEYS } from '../../store/keys';
 import { computeSign, normaliseEmptyValues, type Fields } from './signing';
@@ -115,6 +114,8 @@ export function createRequestClient({ platform, config, log }: RequestDeps) {
       data.ts = Math.round(platform.now() / 1000);
       normaliseEmptyValues(data);
       body = JSON.stringify({ ...data, sign: computeSign(data, config.APIKEY, hex_md5_32) });
+      // Without it a browser labels the text body text/plain.
+      headers['content-type'] = 'application/json';
     }
     const address = config.APIURL + options.url;
 

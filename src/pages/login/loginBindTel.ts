@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
-import type { StoreValue } from '../../platform/store';
+import type { StoreValue } from '../../platform';
 import { KEYS } from '../../store/keys';
 import { sameCode } from '../../common/api/codes';
 import { CODE } from '../../common/api/endpoints';

@@ -7,9 +7,19 @@ export interface SystemInfo {
   theme: 'light' | 'dark';
 }
 
+/** Identity of the app package, as the build knows it. */
+export interface AppIdentity {
+  /** For example "1.0.6". */
+  versionName: string;
+  /** For example 1006. */
+  versionCode: number;
+  /** Install channel of the packages the build makes, for example "yyb". */
+  channel: string;
+}
+
 /**
  * The running app: its identity and what it may do to itself.
- * The browser build cannot quit or install; those calls answer false.
+ * The browser build cannot launch other apps or install packages; those calls answer false.
  */
 export interface AppRuntime {
   /** True in a native (Capacitor) build, or when a development build emulates a device. */
@@ -21,7 +31,11 @@ export interface AppRuntime {
   versionCode(): Promise<number>;
   /** Install channel the package reports; empty when unknown. */
   channel(): string;
-  /** Leaves the app; false where the platform cannot. */
+  /**
+   * Leaves the app and answers true; answers false, changing nothing, where the platform does not
+   * let an app end itself (iOS). Android exits the app. A browser tab cannot close itself, so the
+   * browser build ends the app in place: the page is replaced by a note that the app has quit.
+   */
   quit(): boolean;
   /** Opens another app or a system screen with an action; false where unsupported. */
   launchApp(action: string, data?: string): Promise<boolean>;

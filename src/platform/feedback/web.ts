@@ -4,7 +4,7 @@ import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/loading/index.css';
 import 'vant/es/toast/index.css';
-import type { Feedback } from '../feedback';
+import type { Feedback } from './contract';
 import successIcon from '../../assets/toast-success.svg';
 import errorIcon from '../../assets/toast-error.svg';
 

@@ -1,4 +1,4 @@
-import type { HttpClient } from '../http';
+import type { HttpClient } from './contract';
 
 /** HTTP through fetch; a time-out or a network error completes as a transport failure. */
 export function createFetchHttp(): HttpClient {

@@ -1,4 +1,4 @@
-import type { AppEvents } from './events';
+import type { AppEvents } from './contract';
 
 /** App-wide events held in memory; the same on every platform. */
 export function createEventBus(): AppEvents {

@@ -1,12 +1,18 @@
-import type { Clipboard } from '../clipboard';
+import type { Clipboard } from './contract';
+
+/** The one place this facility reaches the browser's navigator. */
+function browserNavigator(): Navigator {
+  return navigator;
+}
 
 /** The async clipboard where allowed, else the older copy command on a hidden field. */
 export function createClipboard(): Clipboard {
   return {
     async setText(text) {
-      if (navigator.clipboard?.writeText) {
+      const { clipboard } = browserNavigator();
+      if (clipboard?.writeText) {
         try {
-          await navigator.clipboard.writeText(text);
+          await clipboard.writeText(text);
           return;
         } catch {
           // Not allowed in this context (no focus or an insecure origin): try the older way.

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { expect, it } from 'vitest';
-import { createLocalStore } from './localStore';
+import { createLocalStore } from './web';
 
 it('keeps texts as texts and numbers as numbers, each key under its own name', () => {
   localStorage.clear();

@@ -1,9 +1,24 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import type { AppRuntime, DevicePlatform } from '../system';
-import { APP_IDENTITY } from '../../app/config';
+import type { LocalStore } from '../localStore/contract';
+import type { AppIdentity, AppRuntime, DevicePlatform } from './contract';
 
+/** Store key of the device a development build pretends to be. */
 const EMULATION_KEY = 'veyolo.emulatedDevice';
+
+/** The one place the app reads the browser's location (the address the app was loaded from). */
+function pageLocation(): Location {
+  return window.location;
+}
+
+/**
+ * The origin that served the app, where the backend answers too; a native build's pages come from
+ * their own scheme, so it has none and the development server's address stands in.
+ */
+export function servingOrigin(): string {
+  const loc = typeof window === 'undefined' ? undefined : pageLocation();
+  return loc && /^https?:$/.test(loc.protocol) ? loc.origin : 'http://127.0.0.1:8080';
+}
 
 /**
  * The device a development build pretends to be: "?device=android" or "?device=ios" on a load
@@ -11,13 +26,14 @@ const EMULATION_KEY = 'veyolo.emulatedDevice';
  */
 export function emulatedDevice(
   enabled: boolean,
-  search = window.location.search,
+  store: LocalStore,
+  search = pageLocation().search,
 ): DevicePlatform | undefined {
   if (!enabled) return undefined;
   const asked = new URLSearchParams(search).get('device');
-  if (asked === 'android' || asked === 'ios') localStorage.setItem(EMULATION_KEY, asked);
-  else if (asked === 'web') localStorage.removeItem(EMULATION_KEY);
-  const stored = localStorage.getItem(EMULATION_KEY);
+  if (asked === 'android' || asked === 'ios') store.set(EMULATION_KEY, asked);
+  else if (asked === 'web') store.remove(EMULATION_KEY);
+  const stored = store.get(EMULATION_KEY);
   return stored === 'android' || stored === 'ios' ? stored : undefined;
 }
 
@@ -26,7 +42,7 @@ function showQuitScreen(): void {
     '<div style="display:flex;height:100vh;align-items:center;justify-content:center;color:#999;font-size:14px">Veyolo 已退出</div>';
 }
 
-export function createRuntime(emulated: DevicePlatform | undefined): AppRuntime {
+export function createRuntime(identity: AppIdentity, emulated: DevicePlatform | undefined): AppRuntime {
   const native = Capacitor.isNativePlatform();
   const platform: DevicePlatform = native ? (Capacitor.getPlatform() as DevicePlatform) : (emulated ?? 'web');
   return {
@@ -36,19 +52,20 @@ export function createRuntime(emulated: DevicePlatform | undefined): AppRuntime 
       platform,
       theme: window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
     }),
-    versionName: () => APP_IDENTITY.versionName,
+    versionName: () => identity.versionName,
     versionCode: async () => {
-      if (!native) return APP_IDENTITY.versionCode;
+      if (!native) return identity.versionCode;
       const info = await App.getInfo();
-      return Number(info.build) || APP_IDENTITY.versionCode;
+      return Number(info.build) || identity.versionCode;
     },
-    channel: () => (platform === 'web' ? '' : APP_IDENTITY.channel),
+    channel: () => (platform === 'web' ? '' : identity.channel),
     quit: () => {
       if (native) {
+        // iOS does not let an app end itself; Capacitor has no exit there.
+        if (platform !== 'android') return false;
         void App.exitApp();
         return true;
       }
-      // A browser tab cannot close itself; show that the app has ended instead.
       showQuitScreen();
       return true;
     },

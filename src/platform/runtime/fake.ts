@@ -1,0 +1,25 @@
+import type { AppRuntime, DevicePlatform } from './contract';
+
+/**
+ * The running app in memory, on the given device ("web" by default; any other counts as native).
+ * `state.quit` counts the quits.
+ */
+export function createFakeRuntime(device: DevicePlatform = 'web') {
+  const state = { platform: device, channel: '', quit: 0, versionCode: 1006 };
+  const runtime: AppRuntime = {
+    get isNative() {
+      return state.platform !== 'web';
+    },
+    systemInfo: () => ({ windowHeight: 844, platform: state.platform, theme: 'light' }),
+    versionName: () => '1.0.6',
+    versionCode: () => Promise.resolve(state.versionCode),
+    channel: () => state.channel,
+    quit: () => {
+      state.quit++;
+      return true;
+    },
+    launchApp: () => Promise.resolve(false),
+    installPackage: () => Promise.resolve(false),
+  };
+  return { runtime, state };
+}
