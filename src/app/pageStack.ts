@@ -54,6 +54,11 @@ export class PageStackCore implements PageStack {
     }
   }
 
+  /** A move is running. */
+  get moving(): boolean {
+    return this.pending > 0;
+  }
+
   /** Resolves once no move is running, including moves that a finished move started. */
   async settle(): Promise<void> {
     do await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,27 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, flush } from '../../testing/fakePlatform';
+import { describe, expect, it, vi } from 'vitest';
+import { flush } from '../../testing/fakePlatform';
+import { openScreen } from '../../testing/openScreen';
 import { KEYS } from '../../store/keys';
-import { createCode, type CodeScreen } from './code';
+import { createCode } from './code';
 
 const settle = () => flush(20);
 const ROUTE = 'pages/login/code';
 
-async function open(address = `/${ROUTE}?mobile=13912345678&vlist=vl-q`) {
-  const t = createTestContext();
-  let screen!: CodeScreen;
-  t.fake.screen(ROUTE, () => (screen = createCode(t.ctx)));
-  await t.fake.pages.launch(address);
-  return { ...t, screen };
-}
+const open = (mobile = '13912345678') => openScreen(ROUTE, createCode, { query: { mobile, vlist: 'vl-q' } });
 
 const LOGGED_IN = { code: '0', data: { verify_list: 'ok', uid: 77, utel: '13912345678', weixinid: 'wx-9' } };
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('code screen', () => {
   it('takes number and token from the address and counts 20 seconds from load', async () => {
@@ -94,7 +82,7 @@ describe('code screen', () => {
   });
 
   it('resend refuses a number that is not 11 characters long with the error picture', async () => {
-    const { fake, screen } = await open(`/${ROUTE}?mobile=1391234&vlist=vl-q`);
+    const { fake, screen } = await open('1391234');
     vi.advanceTimersByTime(20_000);
     await screen.resend();
     expect(fake.requests).toHaveLength(0);

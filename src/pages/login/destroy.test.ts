@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, flush, transportFailure, type FakePlatform } from '../../testing/fakePlatform';
+import { describe, expect, it, vi } from 'vitest';
+import { flush, transportFailure, type FakePlatform } from '../../testing/fakePlatform';
+import { openScreen } from '../../testing/openScreen';
 import { KEYS } from '../../store/keys';
 import { createDestroy, type DestroyScreen } from './destroy';
 
@@ -7,15 +8,8 @@ const settle = () => flush(20);
 const ROUTE = 'pages/login/destroy';
 const SENT = { code: '0', msg: '验证码已发送', data: { mobile: '13912345678', verify_list: 'vl-d' } };
 
-async function open() {
-  const t = createTestContext();
-  t.fake.platform.store.set(KEYS.userToken, 'token-1');
-  t.fake.platform.store.set(KEYS.userTel, '13912345678');
-  let screen!: DestroyScreen;
-  t.fake.screen(ROUTE, () => (screen = createDestroy(t.ctx)));
-  await t.fake.pages.launch(`/${ROUTE}`);
-  return { ...t, screen };
-}
+const open = () =>
+  openScreen(ROUTE, createDestroy, { store: { [KEYS.userToken]: 'token-1', [KEYS.userTel]: '13912345678' } });
 
 async function fillForm(screen: DestroyScreen, fake: FakePlatform) {
   fake.http.on('public/sendSms', SENT);
@@ -36,13 +30,6 @@ async function destroyWith(reply: unknown) {
   await settle();
   return opened;
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('account destruction: before the popup', () => {
   it('opens no popup by itself and starts unticked', async () => {

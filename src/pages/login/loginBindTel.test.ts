@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, flush, type FakePlatform } from '../../testing/fakePlatform';
+import { describe, expect, it, vi } from 'vitest';
+import { flush, type FakePlatform } from '../../testing/fakePlatform';
+import { openScreen } from '../../testing/openScreen';
 import { KEYS } from '../../store/keys';
 import { createLoginBindTel, type LoginBindTelScreen } from './loginBindTel';
 
@@ -7,17 +8,8 @@ const settle = () => flush(20);
 const ROUTE = 'pages/login/loginBindTel';
 const SENT = { code: '0', msg: '验证码已发送', data: { mobile: '13912345678', verify_list: 'vl-1' } };
 
-async function open(options: { stored?: Record<string, string>; config?: Record<string, string> } = {}) {
-  const t = createTestContext({ config: options.config });
-  for (const [key, value] of Object.entries(options.stored ?? {})) t.fake.platform.store.set(key, value);
-  const visit = async () => {
-    let screen!: LoginBindTelScreen;
-    t.fake.screen(ROUTE, () => (screen = createLoginBindTel(t.ctx)));
-    await t.fake.pages.launch(`/${ROUTE}`);
-    return screen;
-  };
-  return { ...t, visit, screen: await visit() };
-}
+const open = (options: { stored?: Record<string, string>; config?: Record<string, string> } = {}) =>
+  openScreen(ROUTE, createLoginBindTel, { store: options.stored, config: options.config });
 
 async function fillForm(screen: LoginBindTelScreen, fake: FakePlatform) {
   fake.http.on('public/sendSms', SENT);
@@ -35,13 +27,6 @@ const SIGNED_IN = {
   [KEYS.userUnionid]: 'wx-union',
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 describe('phone binding: the agreement popup', () => {
   it.each([
     ['never answered', undefined, 0, true],
@@ -55,25 +40,25 @@ describe('phone binding: the agreement popup', () => {
     expect(screen.state.openAgreement).toBe(popup);
   });
 
-  it('after "同意并继续" the box stays unticked and the next visit opens no popup', async () => {
-    const { fake, screen, visit } = await open({ stored: SIGNED_IN });
+  it('after "同意并继续" the box stays unticked and the next reopen opens no popup', async () => {
+    const { fake, screen, reopen } = await open({ stored: SIGNED_IN });
     screen.closePopup('openAgreement', '1');
     expect(fake.store.get(KEYS.loginBindOnceAgree)).toBe('1');
     expect(screen.state).toMatchObject({ onceagree: '1', agree: '0', openAgreement: false });
     await screen.submit();
     expect(fake.toastTitles()).toEqual(['请阅读并勾选同意协议后继续，如果不同意请退出']);
-    const next = await visit();
+    const next = await reopen();
     expect(next.state.openAgreement).toBe(false);
   });
 
-  it('after "不同意" "立即绑定" asks again, and so does the next visit', async () => {
-    const { fake, screen, visit } = await open({ stored: SIGNED_IN });
+  it('after "不同意" "立即绑定" asks again, and so does the next reopen', async () => {
+    const { fake, screen, reopen } = await open({ stored: SIGNED_IN });
     screen.closePopup('openAgreement', '0');
     screen.checkAgreement(true);
     await screen.submit();
     expect(screen.state.openAgreement).toBe(true);
     expect(fake.requests).toHaveLength(0);
-    const next = await visit();
+    const next = await reopen();
     expect(next.state.openAgreement).toBe(true);
   });
 });

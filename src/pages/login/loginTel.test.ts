@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, flush } from '../../testing/fakePlatform';
+import { describe, expect, it, vi } from 'vitest';
+import { flush } from '../../testing/fakePlatform';
+import { openScreen } from '../../testing/openScreen';
 import { KEYS } from '../../store/keys';
 import {
   LOGIN_TEL,
@@ -27,12 +28,10 @@ async function open(
 ) {
   const variant = options.variant ?? LOGIN_TEL;
   const route = variant === LOGIN_TEL ? 'pages/login/loginTel' : 'pages/login/loginTelReg';
-  const t = createTestContext({ config: options.config });
-  for (const [key, value] of Object.entries(options.stored ?? {})) t.fake.platform.store.set(key, value);
-  let screen!: LoginTelScreen;
-  t.fake.screen(route, () => (screen = createLoginTel(t.ctx, variant)));
-  await t.fake.pages.launch(`/${route}`);
-  return { ...t, screen };
+  return openScreen(route, (ctx) => createLoginTel(ctx, variant), {
+    store: options.stored,
+    config: options.config,
+  });
 }
 
 /** Agrees in the popup, sends a code to the number and types the code. */
@@ -44,13 +43,6 @@ async function fillForm(screen: LoginTelScreen, fake: Awaited<ReturnType<typeof 
   screen.inputCode('1234');
   fake.toasts.length = 0;
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('phone sign-in: the two routes', () => {
   it.each([
