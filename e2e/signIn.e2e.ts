@@ -33,6 +33,10 @@ describe('phone number sign-in', () => {
     const tel = '13912345678';
     const { page, context, errors } = await phonePage(system, { zq_app_guide_state: 1 });
     await page.goto(`${system.base}/#/pages/login/loginTel`);
+    const bodyTypes = new Set<string | undefined>();
+    page.on('request', (request) => {
+      if (request.url().includes('/api/')) bodyTypes.add(request.headers()['content-type']);
+    });
 
     await page.getByRole('button', { name: '同意并继续' }).click();
     await sendAndTypeCode(page, tel);
@@ -41,6 +45,7 @@ describe('phone number sign-in', () => {
     await expect
       .poll(() => page.getByRole('tab', { selected: true }).textContent(), { timeout: 5000 })
       .toBe('定位');
+    expect([...bodyTypes]).toEqual(['application/json']);
     const token = await stored(page, 'zq_user_token');
     expect(typeof token).toBe('string');
     expect(await stored(page, 'zq_user_tel')).toBe(tel);

@@ -12,7 +12,9 @@ import type { PageStack } from './pages/contract';
  * Every facility the app reaches the outside world through. Each facility has its folder:
  * `contract.ts` (what the app uses), `web.ts` (browser and Capacitor web view), `fake.ts` (in
  * memory, for tests). The page stack's contract is here; the stack itself is the app's own
- * (src/app/pageStack.ts) and serves the browser and the tests alike.
+ * (src/app/pageStack.ts) and serves the browser and the tests alike. A new facility adds its
+ * folder, its field here, its browser implementation in createWebPlatform and its fake in
+ * createFakePlatform (src/testing/).
  */
 export interface Platform {
   store: LocalStore;
