@@ -51,7 +51,7 @@ describe('myRequest body and signature', () => {
   it('labels the body as JSON, whatever content type the caller passed', async () => {
     const { fake, ctx } = createTestContext();
     fake.http.on('public/x', { code: '0' });
-    await ctx.myRequest({ url: 'public/x', data: { tel: '1' }, headers: { 'content-type': 'text/plain' } });
+    await anyRequest(ctx)({ url: 'public/x', data: { tel: '1' }, headers: { 'content-type': 'text/plain' } });
     expect(fake.requests[0].headers['content-type']).toBe('application/json');
   });
 });
