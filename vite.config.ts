@@ -20,6 +20,7 @@ export default defineConfig({
       '/api': `http://127.0.0.1:${serverPort}`,
       '/web': `http://127.0.0.1:${serverPort}`,
       '/dev': `http://127.0.0.1:${serverPort}`,
+      '/track': `http://127.0.0.1:${serverPort}`,
     },
   },
   test: {

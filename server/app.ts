@@ -14,6 +14,8 @@ import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { createDevSmsSender, noSmsGateway, type SmsSender } from './standins/sms.ts';
+import { createTrackService } from './standins/trackService/service.ts';
+import { trackServiceRoutes } from './standins/trackService/routes.ts';
 
 export interface BuildOptions {
   /** SQLite file or ':memory:'; defaults to the `db` setting. */
@@ -85,6 +87,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     },
     { prefix: '/api' },
   );
+
+  trackServiceRoutes(app, createTrackService(db, accounts, { now }), accounts);
 
   healthRoute(app, db);
   webPages(app);

@@ -44,6 +44,42 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX sms_codes_by_tel ON sms_codes (tel, sent_at);
   `,
+  `
+  -- The track service stand-in: a terminal per service id and account, named after the
+  -- account's phone number; tracks of a terminal; gathered points.
+  CREATE TABLE track_terminals (
+    tid         INTEGER PRIMARY KEY AUTOINCREMENT,
+    sid         INTEGER NOT NULL,
+    name        TEXT NOT NULL,
+    userid      INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    created_at  INTEGER NOT NULL,
+    UNIQUE (userid, sid, name)
+  );
+
+  CREATE TABLE track_tracks (
+    trid        INTEGER PRIMARY KEY AUTOINCREMENT,
+    tid         INTEGER NOT NULL REFERENCES track_terminals (tid) ON DELETE CASCADE,
+    created_at  INTEGER NOT NULL
+  );
+  CREATE INDEX track_tracks_by_terminal ON track_tracks (tid);
+
+  -- Keyed by (terminal, time) without a rowid: a window of one terminal is one range of the
+  -- primary key, and a re-sent point meets its first copy there. The points follow their
+  -- terminal through a trigger instead of a foreign key, so an insert checks no parent row
+  -- (the service checks terminal and track once per batch).
+  CREATE TABLE track_points (
+    tid   INTEGER NOT NULL,
+    time  INTEGER NOT NULL,
+    trid  INTEGER NOT NULL,
+    lat   REAL NOT NULL,
+    lng   REAL NOT NULL,
+    PRIMARY KEY (tid, time)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER track_points_follow_terminal AFTER DELETE ON track_terminals
+  BEGIN
+    DELETE FROM track_points WHERE tid = OLD.tid;
+  END;
+  `,
 ];
 
 export function migrate(db: Database, list: readonly string[] = migrations): number {

@@ -1,0 +1,134 @@
+/**
+ * The stand-in's own JSON API under "/track/": not the signed "/api/" envelope, as the vendor's
+ * service has its own protocol. The caller is the account of the sign-in token in the header
+ * `token`; without a live token every call is refused.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountRow } from '../../db/accounts.ts';
+import type { Accounts } from '../../services/accounts.ts';
+import {
+  SERVICE_CODE,
+  TRACK_SERVICE_PATH,
+  UPLOAD_MAX,
+  type ServiceCalls,
+  type ServicePoint,
+} from '../../../src/plugins/amapTrack/serviceApi.ts';
+import type { Outcome, TrackService } from './service.ts';
+
+type Body = Record<string, unknown>;
+type Parser<T> = (body: Body) => T | string;
+
+const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
+const isTime = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+const inRange = (value: unknown, limit: number): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
+
+function ids<const K extends string>(body: Body, names: readonly K[]): Record<K, number> | string {
+  const out = {} as Record<K, number>;
+  for (const name of names) {
+    if (!isId(body[name])) return `${name} must be a positive whole number`;
+    out[name] = body[name] as number;
+  }
+  return out;
+}
+
+function terminalName(body: Body): string | undefined {
+  return typeof body.name === 'string' && body.name.length > 0 && body.name.length <= 64
+    ? body.name
+    : undefined;
+}
+
+const parseTerminal: Parser<ServiceCalls['queryTerminal']['request']> = (body) => {
+  const checked = ids(body, ['sid']);
+  if (typeof checked === 'string') return checked;
+  const name = terminalName(body);
+  return name === undefined ? 'name must be a text of 1 to 64 characters' : { sid: checked.sid, name };
+};
+
+const parseAddTrack: Parser<ServiceCalls['addTrack']['request']> = (body) => ids(body, ['sid', 'tid']);
+
+function parsePoint(value: unknown): ServicePoint | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { time, lat, lng } = value as Body;
+  return isTime(time) && inRange(lat, 90) && inRange(lng, 180) ? { time, lat, lng } : undefined;
+}
+
+const parseUpload: Parser<ServiceCalls['upload']['request']> = (body) => {
+  const checked = ids(body, ['sid', 'tid', 'trid']);
+  if (typeof checked === 'string') return checked;
+  if (!Array.isArray(body.points) || body.points.length > UPLOAD_MAX) {
+    return `points must be a list of at most ${UPLOAD_MAX}`;
+  }
+  const points: ServicePoint[] = [];
+  for (const value of body.points) {
+    const point = parsePoint(value);
+    if (!point) return 'each point needs time (ms), lat and lng in range';
+    points.push(point);
+  }
+  return { ...checked, points };
+};
+
+const parseHistory: Parser<ServiceCalls['history']['request']> = (body) => {
+  const checked = ids(body, ['sid', 'tid']);
+  if (typeof checked === 'string') return checked;
+  if (!isTime(body.start) || !isTime(body.end)) return 'start and end must be times in ms';
+  if (body.after !== undefined && body.after !== null && !isTime(body.after))
+    return 'after must be a time in ms';
+  if (body.limit !== undefined && body.limit !== null && !isId(body.limit)) return 'limit must be positive';
+  return {
+    ...checked,
+    start: body.start,
+    end: body.end,
+    ...(isTime(body.after) ? { after: body.after } : {}),
+    ...(isId(body.limit) ? { limit: body.limit } : {}),
+  };
+};
+
+function parseBody(raw: unknown): Body | undefined {
+  if (typeof raw !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(raw);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Body) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function answer(
+  reply: FastifyReply,
+  status: number,
+  errorCode: number,
+  errorMsg: string,
+  data: unknown = {},
+) {
+  return reply.code(status).send({ errorCode, errorMsg, data });
+}
+
+export function trackServiceRoutes(
+  app: FastifyInstance,
+  service: TrackService,
+  accounts: Pick<Accounts, 'authenticate'>,
+) {
+  function route<T, D>(path: string, parse: Parser<T>, run: (caller: AccountRow, request: T) => Outcome<D>) {
+    app.post(`/${path}`, (request: FastifyRequest, reply: FastifyReply) => {
+      const token = request.headers.token;
+      const caller =
+        typeof token === 'string' && token.length <= 128 ? accounts.authenticate(token) : undefined;
+      if (!caller) return answer(reply, 401, SERVICE_CODE.refused, 'sign-in required');
+      const body = parseBody(request.body);
+      if (!body) return answer(reply, 400, SERVICE_CODE.badRequest, 'body must be a JSON object');
+      const parsed = parse(body);
+      if (typeof parsed === 'string') return answer(reply, 400, SERVICE_CODE.badRequest, parsed);
+      const outcome = run(caller, parsed);
+      return outcome.ok
+        ? answer(reply, 200, SERVICE_CODE.ok, 'OK', outcome.data)
+        : answer(reply, 403, outcome.code, outcome.msg);
+    });
+  }
+
+  route(TRACK_SERVICE_PATH.queryTerminal, parseTerminal, service.queryTerminal);
+  route(TRACK_SERVICE_PATH.addTerminal, parseTerminal, service.addTerminal);
+  route(TRACK_SERVICE_PATH.addTrack, parseAddTrack, service.addTrack);
+  route(TRACK_SERVICE_PATH.upload, parseUpload, service.upload);
+  route(TRACK_SERVICE_PATH.history, parseHistory, service.history);
+}

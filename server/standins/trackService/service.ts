@@ -1,0 +1,104 @@
+/**
+ * The track service stand-in: terminals named after their owner's phone number, tracks, point
+ * uploads and history reads, with the access rule checked on every call. A caller writes only to
+ * his own terminal; he reads his own history and that of the people he follows. Whatever he may
+ * not see he learns nothing about: a refusal reads the same whether the terminal exists or not.
+ */
+import type { Database } from 'better-sqlite3';
+import type { AccountRow } from '../../db/accounts.ts';
+import type { Accounts } from '../../services/accounts.ts';
+import {
+  HISTORY_PAGE_MAX,
+  SERVICE_CODE,
+  type ServiceCalls,
+  type ServicePoint,
+} from '../../../src/plugins/amapTrack/serviceApi.ts';
+import { followsNobody, mayReadHistory, type Follows } from './access.ts';
+import { createTrackStore, type TerminalRow } from './trackStore.ts';
+
+export type Outcome<T> = { ok: true; data: T } | { ok: false; code: number; msg: string };
+
+const ok = <T>(data: T): Outcome<T> => ({ ok: true, data });
+const REFUSED = { ok: false, code: SERVICE_CODE.refused, msg: 'not allowed' } as const;
+
+type Req<K extends keyof ServiceCalls> = ServiceCalls[K]['request'];
+type Data<K extends keyof ServiceCalls> = ServiceCalls[K]['data'];
+
+export interface TrackServiceOptions {
+  now: () => number;
+  /** The friend graph's answer to "does this reader follow that owner"; nobody by default. */
+  follows?: Follows;
+}
+
+export function createTrackService(
+  db: Database,
+  accounts: Pick<Accounts, 'byTel'>,
+  options: TrackServiceOptions,
+) {
+  const store = createTrackStore(db);
+  const follows = options.follows ?? followsNobody;
+
+  /** The caller's own terminal: his account's, in that service, named after his current number. */
+  function ownTerminal(caller: AccountRow, sid: number, tid: number): TerminalRow | undefined {
+    const terminal = store.terminalById(tid);
+    const own =
+      terminal !== undefined &&
+      terminal.sid === sid &&
+      terminal.userid === caller.userid &&
+      caller.usertel !== null &&
+      terminal.name === caller.usertel;
+    return own ? terminal : undefined;
+  }
+
+  return {
+    store,
+
+    /** The terminal of the person with that phone number: `tid` -1 when he has none yet. */
+    queryTerminal(caller: AccountRow, request: Req<'queryTerminal'>): Outcome<Data<'queryTerminal'>> {
+      const owner = request.name === caller.usertel ? caller : accounts.byTel(request.name);
+      if (!owner || !mayReadHistory(caller.userid, owner.userid, follows)) return REFUSED;
+      return ok({ tid: store.terminalOf(owner.userid, request.sid, request.name)?.tid ?? -1 });
+    },
+
+    /** Creates the caller's terminal; creating it again answers the one that exists. */
+    addTerminal(caller: AccountRow, request: Req<'addTerminal'>): Outcome<Data<'addTerminal'>> {
+      if (caller.usertel === null || request.name !== caller.usertel) return REFUSED;
+      const known = store.terminalOf(caller.userid, request.sid, request.name);
+      if (known) return ok({ tid: known.tid });
+      return ok({ tid: store.addTerminal(request.sid, request.name, caller.userid, options.now()) });
+    },
+
+    addTrack(caller: AccountRow, request: Req<'addTrack'>): Outcome<Data<'addTrack'>> {
+      if (!ownTerminal(caller, request.sid, request.tid)) return REFUSED;
+      return ok({ trid: store.addTrack(request.tid, options.now()) });
+    },
+
+    upload(caller: AccountRow, request: Req<'upload'>): Outcome<Data<'upload'>> {
+      if (!ownTerminal(caller, request.sid, request.tid) || !store.hasTrack(request.tid, request.trid)) {
+        return REFUSED;
+      }
+      const stored = store.insertPoints(request.tid, request.trid, request.points);
+      return ok({ received: request.points.length, stored });
+    },
+
+    /** One page of a terminal's points in the window, oldest first. */
+    history(caller: AccountRow, request: Req<'history'>): Outcome<Data<'history'>> {
+      const terminal = store.terminalById(request.tid);
+      if (
+        !terminal ||
+        terminal.sid !== request.sid ||
+        !mayReadHistory(caller.userid, terminal.userid, follows)
+      ) {
+        return REFUSED;
+      }
+      const limit = Math.min(request.limit ?? HISTORY_PAGE_MAX, HISTORY_PAGE_MAX);
+      const from = request.after === undefined ? request.start : Math.max(request.start, request.after + 1);
+      const rows: ServicePoint[] = store.window(request.tid, from, request.end, limit + 1);
+      const more = rows.length > limit;
+      if (more) rows.length = limit;
+      return ok({ points: rows, next: more ? rows[limit - 1].time : null });
+    },
+  };
+}
+
+export type TrackService = ReturnType<typeof createTrackService>;

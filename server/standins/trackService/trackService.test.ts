@@ -1,0 +1,218 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../db/open.ts';
+import { createAccounts } from '../../services/accounts.ts';
+import { testServer } from '../../testing/harness.ts';
+import { TRACK_SERVICE_PATH as PATH, type ServicePoint } from '../../../src/plugins/amapTrack/serviceApi.ts';
+import { createTrackService } from './service.ts';
+
+let server: ReturnType<typeof testServer>;
+/** The union of the answers' data fields; each test reads those of its call. */
+type Loose = { tid: number; trid: number; next: number | null; points: ServicePoint[] };
+afterEach(() => server?.app.close());
+
+const A = '13800138000';
+const B = '13900139000';
+const SID = 1001;
+
+async function call(path: string, body: unknown, token?: string) {
+  const response = await server.app.inject({
+    method: 'POST',
+    url: `/${path}`,
+    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { token }) },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return {
+    status: response.statusCode,
+    ...(response.json() as { errorCode: number; errorMsg: string; data: Loose }),
+  };
+}
+
+/** Signs `tel` in and gives it a terminal with one track. */
+async function recorder(tel: string) {
+  const token = (await server.signIn(tel)).uid;
+  const { tid } = (await call(PATH.addTerminal, { sid: SID, name: tel }, token)).data;
+  const { trid } = (await call(PATH.addTrack, { sid: SID, tid }, token)).data;
+  return { token, tid: tid as number, trid: trid as number };
+}
+
+const points = (count: number, from = 1_768_000_000_000): ServicePoint[] =>
+  Array.from({ length: count }, (_, i) => ({ time: from + i * 10_000, lat: 39.9 + i / 1e4, lng: 116.4 }));
+
+describe('track service: own terminal', () => {
+  it('finds no terminal, creates one once, adds tracks and reports the same tid again', async () => {
+    server = testServer();
+    const token = (await server.signIn(A)).uid;
+    expect(await call(PATH.queryTerminal, { sid: SID, name: A }, token)).toMatchObject({
+      status: 200,
+      errorCode: 10000,
+      errorMsg: 'OK',
+      data: { tid: -1 },
+    });
+    const created = (await call(PATH.addTerminal, { sid: SID, name: A }, token)).data.tid;
+    expect(created).toBeGreaterThan(0);
+    expect((await call(PATH.addTerminal, { sid: SID, name: A }, token)).data.tid).toBe(created);
+    expect((await call(PATH.queryTerminal, { sid: SID, name: A }, token)).data.tid).toBe(created);
+    const first = (await call(PATH.addTrack, { sid: SID, tid: created }, token)).data.trid;
+    const second = (await call(PATH.addTrack, { sid: SID, tid: created }, token)).data.trid;
+    expect(second).toBeGreaterThan(first);
+  });
+
+  it('stores a re-sent batch once and answers the window oldest first', async () => {
+    server = testServer();
+    const { token, tid, trid } = await recorder(A);
+    const batch = points(50);
+    expect((await call(PATH.upload, { sid: SID, tid, trid, points: batch }, token)).data).toEqual({
+      received: 50,
+      stored: 50,
+    });
+    // The answer was lost: the client sends the batch again, overlapping with new points.
+    const again = [...batch.slice(40), ...points(5, batch[49].time + 10_000)];
+    expect((await call(PATH.upload, { sid: SID, tid, trid, points: again }, token)).data).toEqual({
+      received: 15,
+      stored: 5,
+    });
+    expect(server.countWhere('track_points', 'tid', tid)).toBe(55);
+    const history = await call(PATH.history, { sid: SID, tid, start: 0, end: Date.now() }, token);
+    expect(history.data.next).toBeNull();
+    expect(history.data.points.map((p: ServicePoint) => p.time)).toEqual(
+      [...batch, ...points(5, batch[49].time + 10_000)].map((p) => p.time),
+    );
+    expect(history.data.points[3]).toEqual(batch[3]);
+  });
+
+  it('pages a window without loss or overlap, bounds included', async () => {
+    server = testServer();
+    const { token, tid, trid } = await recorder(A);
+    const all = points(25);
+    await call(PATH.upload, { sid: SID, tid, trid, points: all }, token);
+    const [start, end] = [all[2].time, all[21].time];
+    const seen: number[] = [];
+    let after: number | null | undefined;
+    do {
+      const page = await call(PATH.history, { sid: SID, tid, start, end, after, limit: 7 }, token);
+      seen.push(...page.data.points.map((p: ServicePoint) => p.time));
+      after = page.data.next;
+    } while (after !== null);
+    expect(seen).toEqual(all.slice(2, 22).map((p) => p.time));
+    const reversed = await call(PATH.history, { sid: SID, tid, start: end, end: start }, token);
+    expect(reversed.data.points).toEqual([]);
+  });
+});
+
+describe('track service: access', () => {
+  it('refuses a stranger the same way whether the terminal exists or not', async () => {
+    server = testServer();
+    const a = await recorder(A);
+    await call(PATH.upload, { sid: SID, tid: a.tid, trid: a.trid, points: points(3) }, a.token);
+    const stranger = (await server.signIn(B)).uid;
+    await server.signIn('13700137000'); // an account without a terminal
+
+    const answers = [
+      await call(PATH.queryTerminal, { sid: SID, name: A }, stranger),
+      await call(PATH.queryTerminal, { sid: SID, name: '13700137000' }, stranger),
+      await call(PATH.queryTerminal, { sid: SID, name: '13600136000' }, stranger),
+      await call(PATH.history, { sid: SID, tid: a.tid, start: 0, end: Date.now() }, stranger),
+      await call(PATH.history, { sid: SID, tid: a.tid + 100, start: 0, end: Date.now() }, stranger),
+    ];
+    for (const answer of answers) {
+      expect(answer).toEqual({ status: 403, errorCode: 20002, errorMsg: 'not allowed', data: {} });
+    }
+  });
+
+  it('writes nothing for a caller into another person’s terminal', async () => {
+    server = testServer();
+    const a = await recorder(A);
+    const b = await recorder(B);
+    const before = server.snapshot();
+    const attempts = [
+      await call(PATH.addTerminal, { sid: SID, name: A }, b.token),
+      await call(PATH.addTrack, { sid: SID, tid: a.tid }, b.token),
+      await call(PATH.upload, { sid: SID, tid: a.tid, trid: a.trid, points: points(2) }, b.token),
+      // His own track id on her terminal, and her track on his terminal.
+      await call(PATH.upload, { sid: SID, tid: a.tid, trid: b.trid, points: points(2) }, b.token),
+      await call(PATH.upload, { sid: SID, tid: b.tid, trid: a.trid, points: points(2) }, b.token),
+      await call(PATH.addTrack, { sid: SID + 1, tid: b.tid }, b.token),
+    ];
+    for (const attempt of attempts) expect(attempt).toMatchObject({ status: 403, errorCode: 20002 });
+    expect(server.snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'not-a-live-token'],
+  ])('refuses every call with %s', async (_case, token) => {
+    server = testServer();
+    const a = await recorder(A);
+    const before = server.snapshot();
+    for (const [path, body] of [
+      [PATH.queryTerminal, { sid: SID, name: A }],
+      [PATH.upload, { sid: SID, tid: a.tid, trid: a.trid, points: points(1) }],
+      [PATH.history, { sid: SID, tid: a.tid, start: 0, end: Date.now() }],
+    ] as const) {
+      expect(await call(path, body, token)).toMatchObject({ status: 401, errorCode: 20002 });
+    }
+    expect(server.snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['not JSON', PATH.upload, '{"sid":'],
+    ['a text id', PATH.addTrack, { sid: '1001', tid: 1 }],
+    ['a point without time', PATH.upload, { sid: SID, tid: 1, trid: 1, points: [{ lat: 1, lng: 1 }] }],
+    [
+      'a latitude out of range',
+      PATH.upload,
+      { sid: SID, tid: 1, trid: 1, points: [{ time: 1, lat: 91, lng: 1 }] },
+    ],
+    ['too many points', PATH.upload, { sid: SID, tid: 1, trid: 1, points: points(1001) }],
+    ['an empty name', PATH.addTerminal, { sid: SID, name: '' }],
+    ['a window without end', PATH.history, { sid: SID, tid: 1, start: 0 }],
+  ])('refuses %s as a bad request', async (_case, path, body) => {
+    server = testServer();
+    const { token } = await recorder(A);
+    const before = server.snapshot();
+    expect(await call(path, body, token)).toMatchObject({ status: 400, errorCode: 20001 });
+    expect(server.snapshot()).toEqual(before);
+  });
+});
+
+describe('track service with a friend graph', () => {
+  it('lets a follower find and read the terminal, but not write to it', () => {
+    const db = openDatabase(':memory:');
+    const accounts = createAccounts(db, { mapSid: String(SID), now: () => 1 });
+    const [owner, reader, other] = [A, B, '13700137000'].map((tel) => accounts.findOrRegister(tel));
+    const service = createTrackService(db, accounts, {
+      now: () => 1,
+      follows: (who, whom) => who === reader.userid && whom === owner.userid,
+    });
+    const tid = (service.addTerminal(owner, { sid: SID, name: A }) as { data: { tid: number } }).data.tid;
+    const trid = (service.addTrack(owner, { sid: SID, tid }) as { data: { trid: number } }).data.trid;
+    service.upload(owner, { sid: SID, tid, trid, points: points(4) });
+
+    expect(service.queryTerminal(reader, { sid: SID, name: A })).toEqual({ ok: true, data: { tid } });
+    expect(service.history(reader, { sid: SID, tid, start: 0, end: 2e12 })).toMatchObject({
+      ok: true,
+      data: { points: points(4), next: null },
+    });
+    // Following is one way, and it gives no right to write.
+    expect(service.history(owner, { sid: SID, tid: tid, start: 0, end: 2e12 }).ok).toBe(true);
+    expect(service.queryTerminal(other, { sid: SID, name: A }).ok).toBe(false);
+    expect(service.upload(reader, { sid: SID, tid, trid, points: points(1, 5) }).ok).toBe(false);
+    expect(service.addTrack(reader, { sid: SID, tid }).ok).toBe(false);
+    db.close();
+  });
+
+  it('forgets a destroyed account’s terminal and points', () => {
+    const db = openDatabase(':memory:');
+    const accounts = createAccounts(db, { mapSid: String(SID), now: () => 1 });
+    const owner = accounts.findOrRegister(A);
+    const service = createTrackService(db, accounts, { now: () => 1 });
+    const tid = (service.addTerminal(owner, { sid: SID, name: A }) as { data: { tid: number } }).data.tid;
+    const trid = (service.addTrack(owner, { sid: SID, tid }) as { data: { trid: number } }).data.trid;
+    service.upload(owner, { sid: SID, tid, trid, points: points(3) });
+    accounts.remove(owner.userid);
+    for (const table of ['track_terminals', 'track_tracks', 'track_points']) {
+      expect(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBe(0);
+    }
+    db.close();
+  });
+});

@@ -1,0 +1,62 @@
+/** Data access of the track service stand-in: terminals, tracks and points. */
+import type { Database } from 'better-sqlite3';
+import type { ServicePoint } from '../../../src/plugins/amapTrack/serviceApi.ts';
+
+export interface TerminalRow {
+  tid: number;
+  sid: number;
+  name: string;
+  userid: number;
+}
+
+export function createTrackStore(db: Database) {
+  const terminalOf = db.prepare<[number, number, string], TerminalRow>(
+    'SELECT tid, sid, name, userid FROM track_terminals WHERE userid = ? AND sid = ? AND name = ?',
+  );
+  const terminalById = db.prepare<[number], TerminalRow>(
+    'SELECT tid, sid, name, userid FROM track_terminals WHERE tid = ?',
+  );
+  const insertTerminal = db.prepare<[number, string, number, number]>(
+    'INSERT INTO track_terminals (sid, name, userid, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const insertTrack = db.prepare<[number, number]>(
+    'INSERT INTO track_tracks (tid, created_at) VALUES (?, ?)',
+  );
+  const trackOf = db.prepare<[number, number], { trid: number }>(
+    'SELECT trid FROM track_tracks WHERE trid = ? AND tid = ?',
+  );
+  const insertPoint = db.prepare<[number, number, number, number, number]>(
+    'INSERT OR IGNORE INTO track_points (tid, time, trid, lat, lng) VALUES (?, ?, ?, ?, ?)',
+  );
+  const window = db.prepare<[number, number, number, number], ServicePoint>(
+    `SELECT time, lat, lng FROM track_points
+     WHERE tid = ? AND time >= ? AND time <= ? ORDER BY time LIMIT ?`,
+  );
+
+  const insertPoints = db.transaction((tid: number, trid: number, points: readonly ServicePoint[]) => {
+    let stored = 0;
+    for (const point of points)
+      stored += insertPoint.run(tid, point.time, trid, point.lat, point.lng).changes;
+    return stored;
+  });
+
+  return {
+    /** The terminal of an account in a service, by the name it was created with. */
+    terminalOf: (userid: number, sid: number, name: string) => terminalOf.get(userid, sid, name),
+    terminalById: (tid: number) => terminalById.get(tid),
+    addTerminal: (sid: number, name: string, userid: number, at: number) =>
+      Number(insertTerminal.run(sid, name, userid, at).lastInsertRowid),
+    addTrack: (tid: number, at: number) => Number(insertTrack.run(tid, at).lastInsertRowid),
+    hasTrack: (tid: number, trid: number) => trackOf.get(trid, tid) !== undefined,
+    /**
+     * Stores a batch in one transaction; a point whose (terminal, time) is already stored is
+     * skipped, so a batch re-sent after a lost answer is stored once. Answers how many were new.
+     */
+    insertPoints: (tid: number, trid: number, points: readonly ServicePoint[]) =>
+      insertPoints(tid, trid, points),
+    /** Up to `limit` points of a terminal with `from` ≤ time ≤ `to`, oldest first. */
+    window: (tid: number, from: number, to: number, limit: number) => window.all(tid, from, to, limit),
+  };
+}
+
+export type TrackStore = ReturnType<typeof createTrackStore>;

@@ -1,0 +1,57 @@
+/**
+ * The JSON API of the track service stand-in at "/track/…", shared by the browser plugin and the
+ * server. Every call is a POST of a JSON object with the caller's sign-in token in the header
+ * `token`; every answer is `{ errorCode, errorMsg, data }`.
+ */
+
+export const TRACK_SERVICE_PATH = {
+  queryTerminal: 'track/terminal/query',
+  addTerminal: 'track/terminal/add',
+  addTrack: 'track/track/add',
+  upload: 'track/point/upload',
+  history: 'track/history',
+} as const;
+
+/** Result codes of the service; the plugin's events carry them. */
+export const SERVICE_CODE = {
+  ok: 10000,
+  /** Malformed call: missing or wrong fields. */
+  badRequest: 20001,
+  /** Not signed in, or the terminal is not the caller's to see or use (whether it exists or not). */
+  refused: 20002,
+} as const;
+
+export interface ServiceAnswer<T> {
+  errorCode: number;
+  errorMsg: string;
+  data: T;
+}
+
+/** A point as the service stores and answers it: GCJ-02 degrees and ms since the Unix epoch. */
+export interface ServicePoint {
+  time: number;
+  lat: number;
+  lng: number;
+}
+
+/** Most points in one upload. */
+export const UPLOAD_MAX = 1000;
+/** Most points in one history page. */
+export const HISTORY_PAGE_MAX = 5000;
+
+export interface ServiceCalls {
+  queryTerminal: { request: { sid: number; name: string }; data: { tid: number } };
+  addTerminal: { request: { sid: number; name: string }; data: { tid: number } };
+  addTrack: { request: { sid: number; tid: number }; data: { trid: number } };
+  upload: {
+    request: { sid: number; tid: number; trid: number; points: ServicePoint[] };
+    /** `stored` counts the points new to the service; re-sent ones are acknowledged too. */
+    data: { received: number; stored: number };
+  };
+  history: {
+    /** Points with `start` ≤ time ≤ `end`, oldest first, after the time `after` when it is given. */
+    request: { sid: number; tid: number; start: number; end: number; after?: number; limit?: number };
+    /** `next`: the `after` of the following page, or null on the last page. */
+    data: { points: ServicePoint[]; next: number | null };
+  };
+}
