@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
 import { buildApp } from './app.ts';
+import { migrations } from './db/migrations.ts';
 import type { OutboxEntry } from './standins/sms.ts';
 import { START } from './testing/harness.ts';
 import { postSigned } from './testing/signed.ts';
@@ -26,7 +27,7 @@ const TEL = '13800138000';
 describe('unsigned routes', () => {
   it('answers /health with the database state', async () => {
     const response = await app().inject('/health');
-    expect(response.json()).toEqual({ code: '0', msg: 'ok', data: { db: 'ok', schema: 1 } });
+    expect(response.json()).toEqual({ code: '0', msg: 'ok', data: { db: 'ok', schema: migrations.length } });
   });
 
   it.each([

@@ -7,6 +7,10 @@ import type { Clipboard } from './clipboard/contract';
 import type { AppEvents } from './events/contract';
 import type { PrivacyPrompt } from './privacy/contract';
 import type { PageStack } from './pages/contract';
+import type { LocationService } from './location/contract';
+import type { AMapTrackPlugin } from '../plugins/amapTrack/definitions';
+import type { AMapLocPlugin } from '../plugins/amapLoc/definitions';
+import type { AMapLocTrackPlugin } from '../plugins/amapLocTrack/definitions';
 
 /**
  * Every facility the app reaches the outside world through. Each facility has its folder:
@@ -26,6 +30,16 @@ export interface Platform {
   events: AppEvents;
   privacy: PrivacyPrompt;
   pages: PageStack;
+  location: LocationService;
+  /** The native plugins of the map vendor (src/plugins/), or their browser implementations. */
+  plugins: {
+    /** "AMap-Track": the track service client. */
+    track: AMapTrackPlugin;
+    /** "AMap-Loc": location permissions and background keep-alive. */
+    loc: AMapLocPlugin;
+    /** "AMap-LocTrack": the privacy-compliance declaration. */
+    locTrack: AMapLocTrackPlugin;
+  };
   /** Debug output: one line of plain text. */
   console: { log(line: string): void };
   /** Current time in milliseconds. */
@@ -41,4 +55,5 @@ export * from './clipboard/contract';
 export * from './events/contract';
 export * from './privacy/contract';
 export * from './pages/contract';
+export * from './location/contract';
 export { createWebPlatform, servingOrigin } from './webPlatform';

@@ -9,6 +9,10 @@ import { createRuntime, emulatedDevice } from './runtime/web';
 import { createClipboard } from './clipboard/web';
 import { createPrivacyPrompt } from './privacy/web';
 import { createEventBus } from './events/web';
+import { createWebLocation } from './location/web';
+import { AMapTrack } from '../plugins/amapTrack';
+import { AMapLoc } from '../plugins/amapLoc';
+import { AMapLocTrack } from '../plugins/amapLocTrack';
 
 export { servingOrigin } from './runtime/web';
 
@@ -31,6 +35,8 @@ export function createWebPlatform(pages: PageStack, options: WebPlatformOptions)
     events: createEventBus(),
     privacy: createPrivacyPrompt(store),
     pages,
+    location: createWebLocation(),
+    plugins: { track: AMapTrack, loc: AMapLoc, locTrack: AMapLocTrack },
     console: { log: (line) => console.log(line) },
     now: () => Date.now(),
   };

@@ -7,6 +7,10 @@ import { createFakeRuntime } from '../platform/runtime/fake';
 import { createFakeClipboard } from '../platform/clipboard/fake';
 import { createFakeEvents } from '../platform/events/fake';
 import { createFakePrivacy } from '../platform/privacy/fake';
+import { createFakeLocation } from '../platform/location/fake';
+import { createFakeAMapTrack } from '../plugins/amapTrack/fake';
+import { createFakeAMapLoc } from '../plugins/amapLoc/fake';
+import { createFakeAMapLocTrack } from '../plugins/amapLocTrack/fake';
 import { PageStackCore } from '../app/pageStack';
 import { buildConfig, type AppConfig } from '../app/config';
 import { createServices } from '../app/services';
@@ -34,6 +38,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const runtime = createFakeRuntime(options.device);
   const clipboard = createFakeClipboard();
   const privacy = createFakePrivacy();
+  const location = createFakeLocation();
+  const plugins = {
+    track: createFakeAMapTrack(),
+    loc: createFakeAMapLoc(),
+    locTrack: createFakeAMapLocTrack(),
+  };
   const lines: string[] = [];
   const screens = new Map<string, () => PageLifecycle>();
 
@@ -53,6 +63,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     events: createFakeEvents(),
     privacy: privacy.privacy,
     pages,
+    location: location.location,
+    plugins: { track: plugins.track.plugin, loc: plugins.loc.plugin, locTrack: plugins.locTrack.plugin },
     console: { log: (line) => void lines.push(line) },
     now: () => Date.now(),
   };
@@ -69,6 +81,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     network: network.state,
     runtime: runtime.state,
     privacy: privacy.state,
+    /** The position answered (WGS-84, converted for "gcj02") and `fail`; `requests` records the asks. */
+    location: location.state,
+    /** The plugins' calls, their answers (`loc.state`) and `track.emit(event)` to send an event. */
+    plugins,
     /** Sets the reply (or a function making it) for an endpoint path. */
     http: { on: http.on },
     /** Registers the screen that the page stack creates for a route. */

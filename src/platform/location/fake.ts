@@ -10,14 +10,14 @@ export function createFakeLocation(now: () => number = Date.now) {
     fail: '',
     requests: [] as LocationRequest[],
   };
-  const service: LocationService = {
+  const location: LocationService = {
     async getLocation(request) {
       state.requests.push(request);
       if (state.fail) return { ok: false, errMsg: state.fail };
       return inCoordinateType({ ok: true, ...state.position, time: now() }, request.type);
     },
   };
-  return { service, state };
+  return { location, state };
 }
 
 export type FakeLocation = ReturnType<typeof createFakeLocation>;
