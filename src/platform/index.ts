@@ -11,6 +11,7 @@ import type { LocationService } from './location/contract';
 import type { AMapTrackPlugin } from '../plugins/amapTrack/definitions';
 import type { AMapLocPlugin } from '../plugins/amapLoc/definitions';
 import type { AMapLocTrackPlugin } from '../plugins/amapLocTrack/definitions';
+import type { WeChatSharePlugin } from '../plugins/wechatShare/definitions';
 
 /**
  * Every facility the app reaches the outside world through. Each facility has its folder:
@@ -31,7 +32,7 @@ export interface Platform {
   privacy: PrivacyPrompt;
   pages: PageStack;
   location: LocationService;
-  /** The native plugins of the map vendor (src/plugins/), or their browser implementations. */
+  /** The native plugins (src/plugins/), or their browser implementations. */
   plugins: {
     /** "AMap-Track": the track service client. */
     track: AMapTrackPlugin;
@@ -39,6 +40,8 @@ export interface Platform {
     loc: AMapLocPlugin;
     /** "AMap-LocTrack": the privacy-compliance declaration. */
     locTrack: AMapLocTrackPlugin;
+    /** "WeChat-Share": a link card into a WeChat chat. */
+    wechatShare: WeChatSharePlugin;
   };
   /** Debug output: one line of plain text. */
   console: { log(line: string): void };

@@ -13,6 +13,7 @@ import { createWebLocation } from './location/web';
 import { AMapTrack } from '../plugins/amapTrack';
 import { AMapLoc } from '../plugins/amapLoc';
 import { AMapLocTrack } from '../plugins/amapLocTrack';
+import { registerWeChatShare } from '../plugins/wechatShare';
 
 export { servingOrigin } from './runtime/web';
 
@@ -25,18 +26,25 @@ export interface WebPlatformOptions {
 /** The browser (and Capacitor web view) implementation of every facility, over the app's page stack. */
 export function createWebPlatform(pages: PageStack, options: WebPlatformOptions): Platform {
   const store = createLocalStore();
+  const clipboard = createClipboard();
+  const feedback = createFeedback();
   return {
     store,
     http: createFetchHttp(),
     network: createNetworkInfo(),
-    feedback: createFeedback(),
+    feedback,
     runtime: createRuntime(options.identity, emulatedDevice(options.deviceEmulation, store)),
-    clipboard: createClipboard(),
+    clipboard,
     events: createEventBus(),
     privacy: createPrivacyPrompt(store),
     pages,
     location: createWebLocation(),
-    plugins: { track: AMapTrack, loc: AMapLoc, locTrack: AMapLocTrack },
+    plugins: {
+      track: AMapTrack,
+      loc: AMapLoc,
+      locTrack: AMapLocTrack,
+      wechatShare: registerWeChatShare({ clipboard, feedback }),
+    },
     console: { log: (line) => console.log(line) },
     now: () => Date.now(),
   };

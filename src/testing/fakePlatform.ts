@@ -11,6 +11,7 @@ import { createFakeLocation } from '../platform/location/fake';
 import { createFakeAMapTrack } from '../plugins/amapTrack/fake';
 import { createFakeAMapLoc } from '../plugins/amapLoc/fake';
 import { createFakeAMapLocTrack } from '../plugins/amapLocTrack/fake';
+import { createFakeWeChatShare } from '../plugins/wechatShare/fake';
 import { PageStackCore } from '../app/pageStack';
 import { buildConfig, type AppConfig } from '../app/config';
 import { createServices } from '../app/services';
@@ -43,6 +44,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     track: createFakeAMapTrack(),
     loc: createFakeAMapLoc(),
     locTrack: createFakeAMapLocTrack(),
+    wechatShare: createFakeWeChatShare(),
   };
   const lines: string[] = [];
   const screens = new Map<string, () => PageLifecycle>();
@@ -64,7 +66,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     privacy: privacy.privacy,
     pages,
     location: location.location,
-    plugins: { track: plugins.track.plugin, loc: plugins.loc.plugin, locTrack: plugins.locTrack.plugin },
+    plugins: {
+      track: plugins.track.plugin,
+      loc: plugins.loc.plugin,
+      locTrack: plugins.locTrack.plugin,
+      wechatShare: plugins.wechatShare.plugin,
+    },
     console: { log: (line) => void lines.push(line) },
     now: () => Date.now(),
   };
@@ -83,7 +90,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     privacy: privacy.state,
     /** The position answered (WGS-84, converted for "gcj02") and `fail`; `requests` records the asks. */
     location: location.state,
-    /** The plugins' calls, their answers (`loc.state`) and `track.emit(event)` to send an event. */
+    /**
+     * The plugins' calls, their answers (`loc.state`) and `track.emit(event)` to send an event;
+     * `wechatShare.shares` the cards shared, `wechatShare.state.shared` the answer.
+     */
     plugins,
     /** Sets the reply (or a function making it) for an endpoint path. */
     http: { on: http.on },
