@@ -21,6 +21,7 @@ export default defineConfig({
       '/web': `http://127.0.0.1:${serverPort}`,
       '/dev': `http://127.0.0.1:${serverPort}`,
       '/track': `http://127.0.0.1:${serverPort}`,
+      '/downloads': `http://127.0.0.1:${serverPort}`,
     },
   },
   test: {

@@ -9,7 +9,9 @@ import { loginRoutes } from './routes/login.ts';
 import { publicRoutes } from './routes/public.ts';
 import type { RouteContext } from './routes/context.ts';
 import { devOutboxRoute, healthRoute, staticApp, webPages } from './routes/web.ts';
+import { downloadRoutes } from './routes/downloads.ts';
 import { createAccounts } from './services/accounts.ts';
+import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { loadSettings, type Settings } from './settings.ts';
@@ -51,6 +53,12 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     dailyCap: settings.smsDailyCap,
     onSendError: (error) => app.log.error({ err: error }, 'SMS not delivered'),
   });
+  const appVersions = createAppVersions(db, { packagesDir: settings.packagesDir, now });
+  if (appVersions.seed() === 'missing') {
+    app.log.warn(
+      `no versions published and no package ${CURRENT_VERSION.package} in ${settings.packagesDir}`,
+    );
+  }
   const context: RouteContext = {
     settings,
     accounts,
@@ -91,6 +99,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   trackServiceRoutes(app, createTrackService(db, accounts, { now }), accounts);
 
   healthRoute(app, db);
+  downloadRoutes(app, appVersions);
   webPages(app);
   if (settings.dev) devOutboxRoute(app, sms);
   staticApp(app, settings.staticDir);

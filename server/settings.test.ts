@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       mapSid: '1001',
       smsDailyCap: 10,
       staticDir: path.resolve('dist'),
+      packagesDir: path.resolve('server/packages'),
       developerTels: [],
     });
   });

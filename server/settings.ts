@@ -22,6 +22,8 @@ export interface Settings {
   smsDailyCap: number;
   /** Folder of the built app, served at "/". */
   staticDir: string;
+  /** Folder of the installation packages, served at "/downloads/". */
+  packagesDir: string;
   /** Developers' phone numbers; they still need a valid SMS code to sign in. */
   developerTels: string[];
 }
@@ -83,6 +85,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^\d{1,20}$/.test(mapSid)) problems.push(`VEYOLO_MAP_SID must be a decimal number (got "${mapSid}")`);
   const smsDailyCap = integer('VEYOLO_SMS_DAILY_CAP', 10, 1, 1000);
   const staticDir = path.resolve(read('VEYOLO_STATIC', './dist'));
+  const packagesDir = path.resolve(read('VEYOLO_PACKAGES', './server/packages'));
 
   const developerTels = read('VEYOLO_DEVELOPER_TELS', '')
     .split(',')
@@ -94,5 +97,5 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   if (problems.length > 0) throw new SettingsError(problems);
-  return { port, host, db, apiid, apikey, dev, mapSid, smsDailyCap, staticDir, developerTels };
+  return { port, host, db, apiid, apikey, dev, mapSid, smsDailyCap, staticDir, packagesDir, developerTels };
 }

@@ -80,6 +80,22 @@ export const migrations: readonly string[] = [
     DELETE FROM track_points WHERE tid = OLD.tid;
   END;
   `,
+  `
+  -- Published installation packages, newest version code first per channel. The file lies in
+  -- the packages folder; its SHA-256 is recorded at publication and handed to the app, which
+  -- installs a downloaded package only when its digest matches.
+  CREATE TABLE app_versions (
+    channel       TEXT NOT NULL,
+    versioncode   INTEGER NOT NULL CHECK (versioncode > 0),
+    versionname   TEXT NOT NULL,
+    content       TEXT NOT NULL DEFAULT '[]',
+    package       TEXT NOT NULL,
+    sha256        TEXT NOT NULL CHECK (length(sha256) = 64),
+    published_at  INTEGER NOT NULL,
+    PRIMARY KEY (channel, versioncode)
+  ) WITHOUT ROWID;
+  CREATE INDEX app_versions_by_package ON app_versions (package);
+  `,
 ];
 
 export function migrate(db: Database, list: readonly string[] = migrations): number {
