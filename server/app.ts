@@ -64,6 +64,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     accounts,
     smsCodes,
     signIn: createSignIn(db, accounts, smsCodes),
+    appVersions,
   };
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends

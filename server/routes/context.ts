@@ -1,5 +1,6 @@
 import type { Settings } from '../settings.ts';
 import type { Accounts } from '../services/accounts.ts';
+import type { AppVersions } from '../services/appVersions.ts';
 import type { SignIn } from '../services/signIn.ts';
 import type { SmsCodes } from '../services/smsCodes.ts';
 
@@ -9,4 +10,5 @@ export interface RouteContext {
   accounts: Accounts;
   smsCodes: SmsCodes;
   signIn: SignIn;
+  appVersions: AppVersions;
 }

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { APP_IDENTITY } from '../../src/app/config.ts';
+import type { AppVersionInfo } from '../../src/common/api/endpoints.ts';
 import { createAppVersionTable } from '../db/appVersions.ts';
 
 export const DEFAULT_CHANNEL = 'default';
@@ -15,17 +16,6 @@ export const DEFAULT_CHANNEL = 'default';
 export const DOWNLOAD_PREFIX = '/downloads/';
 /** A package is named by a plain file name, never a path. */
 const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-
-/** The new-version record of the update check. */
-export interface NewVersionInfo {
-  versioncode: number;
-  versionname: string;
-  content: string[];
-  /** Address of the package, on this server's origin. */
-  download: string;
-  /** SHA-256 of the package, 64 lower-case hex digits. */
-  sha256: string;
-}
 
 export interface Publication {
   channel?: string;
@@ -44,7 +34,7 @@ export const CURRENT_VERSION: Publication = {
   package: `veyolo-${APP_IDENTITY.versionName}.apk`,
 };
 
-const NO_VERSION: NewVersionInfo = { versioncode: 0, versionname: '', content: [], download: '', sha256: '' };
+const NO_VERSION: AppVersionInfo = { versioncode: 0, versionname: '', content: [], download: '', sha256: '' };
 
 export function fileSha256(file: string): string {
   return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -69,7 +59,7 @@ export function createAppVersions(db: Database, options: { packagesDir: string; 
   }
 
   /** Records a version with the digest of its file; throws when the file is missing. */
-  function publish(publication: Publication): NewVersionInfo {
+  function publish(publication: Publication): AppVersionInfo {
     const file = fileOf(publication.package);
     if (!file) throw new Error(`"${publication.package}" is not a plain package file name`);
     if (!Number.isSafeInteger(publication.versioncode) || publication.versioncode <= 0) {
@@ -88,7 +78,7 @@ export function createAppVersions(db: Database, options: { packagesDir: string; 
   }
 
   /** The newest version of the channel; a channel without versions gets the default channel's. */
-  function newest(channel: string): NewVersionInfo {
+  function newest(channel: string): AppVersionInfo {
     const row =
       table.newest(channel) ?? (channel === DEFAULT_CHANNEL ? undefined : table.newest(DEFAULT_CHANNEL));
     if (!row) return { ...NO_VERSION };

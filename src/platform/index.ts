@@ -12,6 +12,7 @@ import type { AMapTrackPlugin } from '../plugins/amapTrack/definitions';
 import type { AMapLocPlugin } from '../plugins/amapLoc/definitions';
 import type { AMapLocTrackPlugin } from '../plugins/amapLocTrack/definitions';
 import type { WeChatSharePlugin } from '../plugins/wechatShare/definitions';
+import type { Downloader } from './downloader/contract';
 
 /**
  * Every facility the app reaches the outside world through. Each facility has its folder:
@@ -43,6 +44,7 @@ export interface Platform {
     /** "WeChat-Share": a link card into a WeChat chat. */
     wechatShare: WeChatSharePlugin;
   };
+  downloader: Downloader;
   /** Debug output: one line of plain text. */
   console: { log(line: string): void };
   /** Current time in milliseconds. */
@@ -59,4 +61,5 @@ export * from './events/contract';
 export * from './privacy/contract';
 export * from './pages/contract';
 export * from './location/contract';
+export * from './downloader/contract';
 export { createWebPlatform, servingOrigin } from './webPlatform';

@@ -14,6 +14,7 @@ import { AMapTrack } from '../plugins/amapTrack';
 import { AMapLoc } from '../plugins/amapLoc';
 import { AMapLocTrack } from '../plugins/amapLocTrack';
 import { registerWeChatShare } from '../plugins/wechatShare';
+import { createWebDownloader } from './downloader/web';
 
 export { servingOrigin } from './runtime/web';
 
@@ -45,6 +46,7 @@ export function createWebPlatform(pages: PageStack, options: WebPlatformOptions)
       locTrack: AMapLocTrack,
       wechatShare: registerWeChatShare({ clipboard, feedback }),
     },
+    downloader: createWebDownloader(),
     console: { log: (line) => console.log(line) },
     now: () => Date.now(),
   };

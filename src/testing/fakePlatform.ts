@@ -12,6 +12,7 @@ import { createFakeAMapTrack } from '../plugins/amapTrack/fake';
 import { createFakeAMapLoc } from '../plugins/amapLoc/fake';
 import { createFakeAMapLocTrack } from '../plugins/amapLocTrack/fake';
 import { createFakeWeChatShare } from '../plugins/wechatShare/fake';
+import { createFakeDownloader } from '../platform/downloader/fake';
 import { PageStackCore } from '../app/pageStack';
 import { buildConfig, type AppConfig } from '../app/config';
 import { createServices } from '../app/services';
@@ -46,6 +47,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     locTrack: createFakeAMapLocTrack(),
     wechatShare: createFakeWeChatShare(),
   };
+  const downloader = createFakeDownloader();
   const lines: string[] = [];
   const screens = new Map<string, () => PageLifecycle>();
 
@@ -72,6 +74,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       locTrack: plugins.locTrack.plugin,
       wechatShare: plugins.wechatShare.plugin,
     },
+    downloader: downloader.downloader,
     console: { log: (line) => void lines.push(line) },
     now: () => Date.now(),
   };
@@ -95,6 +98,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
      * `wechatShare.shares` the cards shared, `wechatShare.state.shared` the answer.
      */
     plugins,
+    downloads: downloader.state,
     /** Sets the reply (or a function making it) for an endpoint path. */
     http: { on: http.on },
     /** Registers the screen that the page stack creates for a route. */

@@ -125,6 +125,19 @@ export interface UserLoginFields extends CodeFields {
   uid: Text;
 }
 
+/** The newest published version of the app, as the update check receives it. */
+export interface AppVersionInfo {
+  /** Version code of the newest package; 0 when none is published. */
+  versioncode: number;
+  versionname: string;
+  /** What is new, one line per element. */
+  content: string[];
+  /** Address of the package: a path on the backend's origin, or a full address. */
+  download: string;
+  /** SHA-256 of the package, 64 lower-case hex digits; the app installs only a package that matches. */
+  sha256: string;
+}
+
 export const ENDPOINTS = {
   'public/sendSms': contract<SendSmsFields, SendSmsData>(),
   /** The legacy code screen's send, with type "register". */
@@ -136,6 +149,8 @@ export const ENDPOINTS = {
   >(),
   'login/userLogin': contract<UserLoginFields, { user_info: ServerUser }>(),
   'login/destroyAccount': contract<CodeFields & { uid: Text }, NoData>(),
+  /** The update check: `version` is the installed version code, `channel` the install channel. */
+  'public/checkAppVersionUpdate': contract<{ version: Text; channel: Text }, AppVersionInfo>(),
 } as const;
 
 export type Endpoints = typeof ENDPOINTS;

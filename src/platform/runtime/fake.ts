@@ -2,10 +2,18 @@ import type { AppRuntime, DevicePlatform } from './contract';
 
 /**
  * The running app in memory, on the given device ("web" by default; any other counts as native).
- * `state.quit` counts the quits.
+ * `state.quit` counts the quits; `state.installed` lists the packages handed to installation, which
+ * starts while `state.installs` is true.
  */
 export function createFakeRuntime(device: DevicePlatform = 'web') {
-  const state = { platform: device, channel: '', quit: 0, versionCode: 1006 };
+  const state = {
+    platform: device,
+    channel: '',
+    quit: 0,
+    versionCode: 1006,
+    installed: [] as string[],
+    installs: true,
+  };
   const runtime: AppRuntime = {
     get isNative() {
       return state.platform !== 'web';
@@ -19,7 +27,10 @@ export function createFakeRuntime(device: DevicePlatform = 'web') {
       return true;
     },
     launchApp: () => Promise.resolve(false),
-    installPackage: () => Promise.resolve(false),
+    installPackage: (path) => {
+      state.installed.push(path);
+      return Promise.resolve(state.installs);
+    },
   };
   return { runtime, state };
 }

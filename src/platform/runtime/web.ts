@@ -42,6 +42,24 @@ function showQuitScreen(): void {
     '<div style="display:flex;height:100vh;align-items:center;justify-content:center;color:#999;font-size:14px">Veyolo 已退出</div>';
 }
 
+/**
+ * A browser cannot install a package: it offers the downloaded file (an object URL whose fragment
+ * names the file) as a download instead, which the user opens with the system's installer.
+ */
+function offerDownload(path: string): boolean {
+  const [address, name] = path.split('#');
+  if (!address) return false;
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = name ? decodeURIComponent(name) : 'package.apk';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The browser has read the file once the download began; keep it a minute for a slow start.
+  setTimeout(() => URL.revokeObjectURL(address), 60_000);
+  return true;
+}
+
 export function createRuntime(identity: AppIdentity, emulated: DevicePlatform | undefined): AppRuntime {
   const native = Capacitor.isNativePlatform();
   const platform: DevicePlatform = native ? (Capacitor.getPlatform() as DevicePlatform) : (emulated ?? 'web');
@@ -69,8 +87,8 @@ export function createRuntime(identity: AppIdentity, emulated: DevicePlatform | 
       showQuitScreen();
       return true;
     },
-    // Opening other apps and installing packages need the native shell.
+    // Opening other apps needs the native shell.
     launchApp: () => Promise.resolve(false),
-    installPackage: () => Promise.resolve(false),
+    installPackage: (path) => Promise.resolve(native ? false : offerDownload(path)),
   };
 }
