@@ -3,7 +3,9 @@ import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCors } from './cors.ts';
 import { openDatabase } from './db/open.ts';
-import { apiErrorReply, ENVELOPE, isApiRequest, registerEnvelope } from './envelope.ts';
+import { BODY_LIMIT_BYTES } from './body.ts';
+import { apiErrorReply, ENVELOPE, isApiRequest, isClientAbort, registerEnvelope } from './envelope.ts';
+import { answerClientError, answerConnect, answerFrameworkError } from './malformed.ts';
 import { indexRoutes } from './routes/index.ts';
 import { loginRoutes } from './routes/login.ts';
 import { publicRoutes } from './routes/public.ts';
@@ -14,7 +16,7 @@ import { createAccounts } from './services/accounts.ts';
 import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import { defaultSettings, type Settings } from './settings.ts';
 import { createDevSmsSender, noSmsGateway, type SmsSender } from './standins/sms.ts';
 import { createTrackService } from './standins/trackService/service.ts';
 import { trackServiceRoutes } from './standins/trackService/routes.ts';
@@ -38,9 +40,18 @@ declare module 'fastify' {
 }
 
 export function buildApp(options: BuildOptions = {}): FastifyInstance {
-  const settings: Settings = { ...loadSettings({}), ...options.settings };
+  const settings: Settings = { ...defaultSettings(), ...options.settings };
   const now = options.now ?? Date.now;
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Bounds the bytes read before the signature is checked; larger bodies are refused as 1004.
+    bodyLimit: BODY_LIMIT_BYTES,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+    // No virtual hosts: a request without a Host header is answered like any other.
+    http: { requireHostHeader: false },
+  });
+  answerConnect(app.server);
 
   const db = openDatabase(options.db ?? settings.db);
   app.decorate('db', db);
@@ -77,9 +88,13 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       ? reply.send(ENVELOPE.unknownEndpoint())
       : reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
   );
-  app.setErrorHandler((error, request, reply) =>
-    isApiRequest(request) ? apiErrorReply(error, request, reply) : reply.send(error),
-  );
+  app.setErrorHandler((error, request, reply) => {
+    if (isClientAbort(error, request)) {
+      request.log.info('client closed the connection before its request was read');
+      return reply.code(400).send();
+    }
+    return isApiRequest(request) ? apiErrorReply(error, request, reply) : reply.send(error);
+  });
 
   registerCors(app);
   app.register(

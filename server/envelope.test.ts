@@ -1,12 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
 import { testServer } from './testing/harness.ts';
+import { hex_md5_32 } from '../src/common/api/md5.ts';
+import { computeSign, type Fields } from '../src/common/api/signing.ts';
+import { BODY_LIMIT_BYTES, MAX_FIELDS } from './body.ts';
 import { postRaw, signedBody } from './testing/signed.ts';
 
 let server: ReturnType<typeof testServer>;
 afterEach(() => server?.app.close());
 
 const TEL = '13800138000';
+
+/** `count` distinct fields with empty values. */
+const keys = (count: number) => Array.from({ length: count }, (_, i) => [`k${i}`, '']);
 
 describe('request envelope', () => {
   it.each([
@@ -89,12 +95,37 @@ describe('request envelope', () => {
     ['JSON null', 'null'],
     ['a JSON text', '"hello"'],
     ['empty', ''],
-    ['larger than the body limit', JSON.stringify({ pad: 'x'.repeat(1_100_000) })],
-  ])('answers 1004 for a body that is %s', async (_name, payload) => {
-    server = testServer();
+    ['larger than the body limit', JSON.stringify({ pad: 'x'.repeat(BODY_LIMIT_BYTES) })],
+    ['nested 5 000 lists deep', `{"tel":${'['.repeat(5000)}${']'.repeat(5000)}}`],
+    ['a list nested in a list', '{"tel":[["13800138000"]]}'],
+    ['a record as a value', '{"tel":{"number":"13800138000"}}'],
+    ['a value whose text form throws', '{"tel":{"toString":1},"type":"login"}'],
+    ['a list holding a record', '{"tel":[{"toString":1}]}'],
+    ['wider than the field limit', JSON.stringify(Object.fromEntries(keys(MAX_FIELDS + 1)))],
+  ])('answers 1004 for a body that is %s, logging nothing above info', async (_name, payload) => {
+    const lines: Array<{ level: number }> = [];
+    server = testServer({
+      logger: { level: 'info', stream: { write: (line) => lines.push(JSON.parse(line)) } },
+    });
     const { response, reply } = await postRaw(server.app, 'public/sendSms', payload);
     expect(response.statusCode).toBe(200);
     expect(reply).toEqual({ code: '1004', msg: '请求格式错误', data: {} });
+    expect(lines.filter((line) => line.level > 30)).toEqual([]);
+  });
+
+  it.each([
+    ['a body just under the limit', JSON.stringify({ pad: 'x'.repeat(BODY_LIMIT_BYTES - 200) })],
+    ['as many fields as the limit allows', JSON.stringify(Object.fromEntries(keys(MAX_FIELDS - 4)))],
+    ['a list of plain values', '{"pad":["a",1,true,null]}'],
+    ['prototype keys', '{"__proto__":"x","constructor":"y","toString":"z","hasOwnProperty":"w"}'],
+  ])('signs and answers %s', async (_name, extra) => {
+    server = testServer();
+    const body = signedBody({ type: 'login', tel: TEL }, { now: server.now() });
+    // Joined as JSON text, so that "__proto__" is an ordinary field as it is on the wire.
+    const fields = JSON.parse(`${JSON.stringify(body).slice(0, -1)},${extra.slice(1)}`) as Fields;
+    fields.sign = computeSign(fields, DEV_DEFAULTS.APIKEY, hex_md5_32);
+    const { reply } = await postRaw(server.app, 'public/sendSms', JSON.stringify(fields));
+    expect(reply).toMatchObject({ code: '0', data: { mobile: TEL } });
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
   type NoData,
 } from '../src/common/api/endpoints.ts';
 import { computeSign, type Fields } from '../src/common/api/signing.ts';
+import { readBody } from './body.ts';
 import type { AccountRow } from './db/accounts.ts';
 import { parseFields, userToken, type Checked, type Parsed, type Shape } from './fields.ts';
 
@@ -84,17 +85,6 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-function parseBody(body: unknown): Fields | undefined {
-  if (typeof body !== 'string') return undefined;
-  try {
-    const value: unknown = JSON.parse(body);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-    return value as Fields;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Checks one request: the refusal to answer, or the fields without `ts` and `sign`. */
 export function checkEnvelope(
   request: FastifyRequest,
@@ -103,20 +93,21 @@ export function checkEnvelope(
   const apiid = request.headers.apiid;
   if (typeof apiid !== 'string' || !sameText(apiid, options.apiid)) return { refusal: ENVELOPE.badClient() };
 
-  const body = parseBody(request.body);
+  const body = readBody(request.body);
   if (!body) return { refusal: ENVELOPE.badBody() };
 
-  const { sign, ...signed } = body;
+  // The body is read in place until the signature holds: the signing text leaves out `sign`.
+  const sign = body.sign;
   if (typeof sign !== 'string' || !/^[0-9a-fA-F]{32}$/.test(sign)) return { refusal: ENVELOPE.badSign() };
-  if (!sameText(sign.toLowerCase(), computeSign(signed, options.apikey, md5))) {
+  if (!sameText(sign.toLowerCase(), computeSign(body, options.apikey, md5))) {
     return { refusal: ENVELOPE.badSign() };
   }
 
-  const ts = typeof signed.ts === 'string' && /^\d+$/.test(signed.ts) ? Number(signed.ts) : signed.ts;
+  const ts = typeof body.ts === 'string' && /^\d+$/.test(body.ts) ? Number(body.ts) : body.ts;
   if (typeof ts !== 'number' || !Number.isFinite(ts)) return { refusal: ENVELOPE.expired() };
   if (Math.abs(options.now() / 1000 - ts) > TS_WINDOW_SECONDS) return { refusal: ENVELOPE.expired() };
 
-  const { ts: _ts, ...fields } = signed;
+  const { ts: _ts, sign: _sign, ...fields } = body;
   return { fields };
 }
 
@@ -228,9 +219,22 @@ export function serve<P extends EndpointPath>(
   api.post(`/${path}`, (request) => handler(request));
 }
 
-/** Whether a request is addressed to the signed API, so refusals answer as reply records. */
+/** An absolute-form request target ("http://host/api/…") names its path after the authority. */
+const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i;
+
+/** Whether a request target (the raw URL of a request line) is a path under "/api/". */
+export function isApiTarget(target: string): boolean {
+  return target.replace(ABSOLUTE_FORM, '').startsWith('/api/');
+}
+
+/** Whether a request is addressed to the signed API, so every answer is a reply record. */
 export function isApiRequest(request: FastifyRequest): boolean {
-  return request.url.startsWith('/api/');
+  return isApiTarget(request.raw.url ?? '');
+}
+
+/** Whether the client went away before its request was read: nothing to answer, no fault. */
+export function isClientAbort(error: unknown, request: FastifyRequest): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET' || request.raw.destroyed;
 }
 
 /** Error handler answer for API requests: malformed bodies as 1004, anything else as 1009. */

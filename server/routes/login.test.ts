@@ -84,7 +84,7 @@ describe('login/userLogin with loginFromTel', () => {
     [{ vcode: '' }, '请输入验证码'],
     [{ vcode: '１２３４' }, '验证码格式错误'],
     [{ openid: 'o'.repeat(129) }, '微信标识格式错误'],
-    [{ unionid: { id: 1 } }, '微信标识格式错误'],
+    [{ unionid: ['o1'] }, '微信标识格式错误'],
     [{ uid: 'u'.repeat(129) }, '登录状态无效，请重新登录'],
   ])('refuses %j with code 1 and writes nothing', async (override, msg) => {
     server = testServer();

@@ -1,0 +1,59 @@
+/**
+ * Answers to requests that never reach a route: request lines or headers that Node's HTTP
+ * parser refuses, paths that cannot be decoded, and CONNECT. Whatever is wrong with it, a
+ * request for a path under "/api/" is answered with a reply record and HTTP status 200.
+ */
+import type { Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { ENVELOPE, isApiRequest, isApiTarget, type ReplyRecord } from './envelope.ts';
+
+/** A whole HTTP/1.1 answer with a reply record, for a socket no Fastify reply exists for. */
+function rawAnswer(record: ReplyRecord): string {
+  const body = JSON.stringify(record);
+  return (
+    'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+
+/** Method and target of the first line of what the client sent, if it has the form of one. */
+function requestLine(packet: unknown): { method: string; target: string } | undefined {
+  if (!Buffer.isBuffer(packet)) return undefined;
+  const line = packet.toString('latin1', 0, Math.min(packet.length, 8192)).split('\r\n', 1)[0];
+  const match = /^(\S+) (\S+)/.exec(line);
+  return match ? { method: match[1], target: match[2] } : undefined;
+}
+
+/** Fastify's `clientErrorHandler`: the parser refused the request before any route. */
+export function answerClientError(error: NodeJS.ErrnoException & { rawPacket?: unknown }, socket: Duplex) {
+  // A client that went away has nothing to be told.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const line = requestLine(error.rawPacket);
+  if (socket.writable) {
+    if (line && isApiTarget(line.target)) {
+      // Only POST names an endpoint; anything else the parser refuses is a malformed request.
+      const badMethod = error.code === 'HPE_INVALID_METHOD';
+      socket.write(rawAnswer(badMethod ? ENVELOPE.unknownEndpoint() : ENVELOPE.badBody()));
+    } else {
+      socket.write(BAD_REQUEST);
+    }
+  }
+  socket.destroy();
+}
+
+/** Fastify's `frameworkErrors`: a path that cannot be decoded names no endpoint. */
+export function answerFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (isApiRequest(request)) return reply.code(200).send(ENVELOPE.unknownEndpoint());
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad request\n');
+}
+
+/** CONNECT requests bypass Fastify; without this Node would close them without a word. */
+export function answerConnect(server: Server): void {
+  server.on('connect', (request: { url?: string }, socket: Duplex) => {
+    socket.on('error', () => {});
+    socket.end(isApiTarget(request.url ?? '') ? rawAnswer(ENVELOPE.unknownEndpoint()) : BAD_REQUEST);
+  });
+}
