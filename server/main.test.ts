@@ -45,7 +45,7 @@ describe('server start-up', () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-main-'));
     const db = path.join(folder, 'nested', 'veyolo.db');
     const run = await start(
-      { PORT: '0', HOST: '127.0.0.1', VEYOLO_DB: db, VEYOLO_STATIC: folder },
+      { PORT: '0', HOST: '127.0.0.1', VEYOLO_DB: db, VEYOLO_STATIC: folder, VEYOLO_DEV: '1' },
       /listening at (http:\/\/127\.0\.0\.1:\d+)/,
     );
     try {
@@ -58,6 +58,34 @@ describe('server start-up', () => {
     } finally {
       run.stop();
     }
+  });
+
+  it('runs in production mode unless development mode is asked for, even on a loopback address', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-main-'));
+    const run = await start(
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        VEYOLO_DB: path.join(folder, 'veyolo.db'),
+        VEYOLO_STATIC: folder,
+        VEYOLO_DEV: '',
+        VEYOLO_APIKEY: 'a-production-signing-key-0001',
+      },
+      /listening at (http:\/\/127\.0\.0\.1:\d+)/,
+    );
+    try {
+      const address = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output)![1];
+      expect((await fetch(`${address}/dev/outbox`)).status).toBe(404);
+      expect(run.output).not.toContain('development mode');
+    } finally {
+      run.stop();
+    }
+  });
+
+  it('refuses the public development key in production mode', async () => {
+    const run = await start({ PORT: '0', VEYOLO_DEV: '', VEYOLO_APIKEY: '' }, /$^/);
+    expect(run.code).toBe(1);
+    expect(run.output).toContain('VEYOLO_APIKEY must be a key of your own');
   });
 
   it('stops with a clear message on bad settings', async () => {

@@ -6,8 +6,8 @@ import { loadSettings, SettingsError } from './settings.ts';
 const OWN_KEY = 'a-production-signing-key-0001';
 
 describe('loadSettings', () => {
-  it('has development defaults for an empty environment', () => {
-    expect(loadSettings({})).toEqual({
+  it('has defaults for everything but the key, in development mode when asked for', () => {
+    expect(loadSettings({ VEYOLO_DEV: '1' })).toEqual({
       port: 8080,
       host: '127.0.0.1',
       db: './data/veyolo.db',
@@ -23,21 +23,19 @@ describe('loadSettings', () => {
   });
 
   it.each([
-    [{ HOST: '127.0.0.1' }, true],
-    [{ HOST: 'localhost' }, true],
-    [{ HOST: '::1' }, true],
-    [{ HOST: '127.0.0.1', VEYOLO_DEV: '0' }, false],
-    [{ HOST: '0.0.0.0', VEYOLO_APIKEY: OWN_KEY }, false],
+    [{ VEYOLO_APIKEY: OWN_KEY }, false],
+    [{ HOST: '127.0.0.1', VEYOLO_APIKEY: OWN_KEY }, false],
+    [{ HOST: 'localhost', VEYOLO_APIKEY: OWN_KEY, VEYOLO_DEV: '0' }, false],
+    [{ HOST: '127.0.0.1', VEYOLO_DEV: '1' }, true],
     [{ HOST: '0.0.0.0', VEYOLO_DEV: '1' }, true],
   ])('development mode for %j is %s', (env, dev) => {
     expect(loadSettings(env).dev).toBe(dev);
   });
 
   it('reads the developers’ numbers', () => {
-    expect(loadSettings({ VEYOLO_DEVELOPER_TELS: '13800138000, 13900139000,' }).developerTels).toEqual([
-      '13800138000',
-      '13900139000',
-    ]);
+    expect(
+      loadSettings({ VEYOLO_DEV: '1', VEYOLO_DEVELOPER_TELS: '13800138000, 13900139000,' }).developerTels,
+    ).toEqual(['13800138000', '13900139000']);
   });
 
   it.each([
@@ -50,6 +48,8 @@ describe('loadSettings', () => {
     [{ VEYOLO_DEVELOPER_TELS: '13800138000,12345' }, 'VEYOLO_DEVELOPER_TELS'],
     [{ VEYOLO_APIID: 'two words' }, 'VEYOLO_APIID'],
     [{ VEYOLO_APIKEY: 'short-secret' }, 'VEYOLO_APIKEY'],
+    [{}, 'VEYOLO_APIKEY'],
+    [{ HOST: '127.0.0.1' }, 'VEYOLO_APIKEY'],
     [{ HOST: '0.0.0.0' }, 'VEYOLO_APIKEY'],
   ])('refuses %j, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

@@ -37,14 +37,8 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-export function isLoopbackHost(host: string): boolean {
-  const name = host.trim().toLowerCase();
-  return name === 'localhost' || name === '::1' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);
-}
-
-/** Reads every setting from `env`, collecting all problems before it throws. */
-export function loadSettings(env: Env = process.env): Settings {
-  const problems: string[] = [];
+/** Reads every setting from `env`, adding what is wrong with them to `problems`. */
+function readSettings(env: Env, problems: string[]): Settings {
   const read = (name: string, fallback: string): string => {
     const value = env[name];
     return value === undefined || value.trim() === '' ? fallback : value.trim();
@@ -70,14 +64,15 @@ export function loadSettings(env: Env = process.env): Settings {
     env.VEYOLO_APIKEY === undefined || env.VEYOLO_APIKEY === '' ? DEV_DEFAULTS.APIKEY : env.VEYOLO_APIKEY;
   if (apikey.length < 16) problems.push('VEYOLO_APIKEY must be at least 16 characters long');
 
-  const devText = read('VEYOLO_DEV', isLoopbackHost(host) ? '1' : '0');
+  // Only an explicit "1" turns development mode on: it publishes every SMS code at /dev/outbox,
+  // and a loopback HOST says nothing about who reaches the server (a reverse proxy may).
+  const devText = read('VEYOLO_DEV', '0');
   if (devText !== '0' && devText !== '1') problems.push(`VEYOLO_DEV must be "1" or "0" (got "${devText}")`);
   const dev = devText === '1';
-  // The development key is public: a server reachable from other machines needs its own,
-  // unless development mode is asked for explicitly (testing from a phone on the LAN).
-  if (!dev && !isLoopbackHost(host) && apikey === DEV_DEFAULTS.APIKEY) {
+  // The development key is built into every development build of the app, so it is public.
+  if (!dev && apikey === DEV_DEFAULTS.APIKEY) {
     problems.push(
-      'VEYOLO_APIKEY must be a key of your own when HOST is not a loopback address (or set VEYOLO_DEV=1)',
+      'VEYOLO_APIKEY must be a key of your own outside development mode (or set VEYOLO_DEV=1 for development)',
     );
   }
 
@@ -96,6 +91,18 @@ export function loadSettings(env: Env = process.env): Settings {
       problems.push(`VEYOLO_DEVELOPER_TELS holds "${tel}", which is not a phone number`);
   }
 
-  if (problems.length > 0) throw new SettingsError(problems);
   return { port, host, db, apiid, apikey, dev, mapSid, smsDailyCap, staticDir, packagesDir, developerTels };
+}
+
+/** The settings of an empty environment: production mode, with the development key. */
+export function defaultSettings(): Settings {
+  return readSettings({}, []);
+}
+
+/** Reads and checks every setting from `env`, naming all problems at once when it throws. */
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const settings = readSettings(env, problems);
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
 }
