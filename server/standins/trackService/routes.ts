@@ -16,6 +16,9 @@ import {
 import type { Outcome, TrackService } from './service.ts';
 
 type Body = Record<string, unknown>;
+
+/** An upload of UPLOAD_MAX points with full-precision coordinates, with room; other calls keep the server's limit. */
+const UPLOAD_BODY_LIMIT_BYTES = 128 * 1024;
 type Parser<T> = (body: Body) => T | string;
 
 const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
@@ -109,8 +112,13 @@ export function trackServiceRoutes(
   service: TrackService,
   accounts: Pick<Accounts, 'authenticate'>,
 ) {
-  function route<T, D>(path: string, parse: Parser<T>, run: (caller: AccountRow, request: T) => Outcome<D>) {
-    app.post(`/${path}`, (request: FastifyRequest, reply: FastifyReply) => {
+  function route<T, D>(
+    path: string,
+    parse: Parser<T>,
+    run: (caller: AccountRow, request: T) => Outcome<D>,
+    bodyLimit?: number,
+  ) {
+    app.post(`/${path}`, { bodyLimit }, (request: FastifyRequest, reply: FastifyReply) => {
       const token = request.headers.token;
       const caller =
         typeof token === 'string' && token.length <= 128 ? accounts.authenticate(token) : undefined;
@@ -129,6 +137,6 @@ export function trackServiceRoutes(
   route(TRACK_SERVICE_PATH.queryTerminal, parseTerminal, service.queryTerminal);
   route(TRACK_SERVICE_PATH.addTerminal, parseTerminal, service.addTerminal);
   route(TRACK_SERVICE_PATH.addTrack, parseAddTrack, service.addTrack);
-  route(TRACK_SERVICE_PATH.upload, parseUpload, service.upload);
+  route(TRACK_SERVICE_PATH.upload, parseUpload, service.upload, UPLOAD_BODY_LIMIT_BYTES);
   route(TRACK_SERVICE_PATH.history, parseHistory, service.history);
 }
