@@ -3,7 +3,10 @@ import { inCoordinateType, type LocationService } from './contract';
 const DEFAULT_TIMEOUT_MS = 15_000;
 
 /** The browser's position (always WGS-84), converted to GCJ-02 where asked. */
-export function createWebLocation(geolocation: Geolocation | undefined = globalThis.navigator?.geolocation) {
+/** `geolocation` null: a browser without a location service. */
+export function createWebLocation(
+  geolocation: Geolocation | null = globalThis.navigator?.geolocation ?? null,
+) {
   const service: LocationService = {
     getLocation(request) {
       if (!geolocation) return Promise.resolve({ ok: false, errMsg: 'getLocation:fail no location service' });

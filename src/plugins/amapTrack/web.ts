@@ -1,6 +1,14 @@
 import { WebPlugin } from '@capacitor/core';
+import { buildConfig } from '../../app/config';
+import type { LocationService } from '../../platform/location/contract';
+import { createWebLocation } from '../../platform/location/web';
+import { createFetchHttp } from '../../platform/http/web';
+import { createLocalStore } from '../../platform/localStore/web';
+import { servingOrigin } from '../../platform/runtime/web';
+import { KEYS } from '../../store/keys';
 import {
   TRACK_ERROR,
+  TRACK_OK,
   type AMapTrackPlugin,
   type CallbackID,
   type HistoryTrackOptions,
@@ -9,75 +17,296 @@ import {
   type TrackId,
   type TrackListener,
   type TrackOptions,
+  type TrackPoint,
 } from './definitions';
+import {
+  createMemoryQueue,
+  openOutboundQueue,
+  trackKey,
+  type OutboundQueue,
+  type TrackRef,
+} from './outboundQueue';
+import { createServiceClient, serviceBase, type CallResult, type ServiceCall } from './serviceClient';
+import { HISTORY_PAGE_MAX, UPLOAD_MAX, type ServicePoint } from './serviceApi';
 
-const UNREACHABLE = { errorCode: TRACK_ERROR.unreachable, errorMsg: 'track service not reachable' };
+/** What the browser plugin works with; tests pass their own. */
+export interface TrackWebDeps {
+  call: ServiceCall;
+  location: LocationService;
+  /** The durable outbound queue (opened once, on first use). */
+  openQueue: () => Promise<OutboundQueue>;
+  /** Calls `listener` whenever the network comes back. */
+  onOnline: (listener: () => void) => void;
+}
 
-/** The browser's track client (the service connection follows; until then every call fails). */
+function browserDeps(): TrackWebDeps {
+  const store = createLocalStore();
+  const config = buildConfig(import.meta.env, servingOrigin());
+  return {
+    call: createServiceClient({
+      http: createFetchHttp(),
+      base: serviceBase(config.APIURL),
+      token: () => String(store.get(KEYS.userToken)),
+    }),
+    location: createWebLocation(),
+    // Without IndexedDB (some private windows) points can only wait in memory.
+    openQueue: () => openOutboundQueue().catch(() => createMemoryQueue()),
+    onOnline: (listener) => globalThis.addEventListener?.('online', listener),
+  };
+}
+
+const OK = { errorCode: TRACK_OK, errorMsg: 'OK' } as const;
+const BAD_IDS = {
+  errorCode: TRACK_ERROR.badRequest,
+  errorMsg: 'ids must be positive whole numbers',
+} as const;
+
+/** An id given as a number or as decimal text; NaN for anything else. */
+function toId(value: TrackId): number {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : NaN;
+  return /^-?\d+$/.test(value.trim()) ? Number(value.trim()) : NaN;
+}
+
+const positive = (...ids: number[]) => ids.every((id) => Number.isSafeInteger(id) && id > 0);
+
+/** A whole number of at least 1 from a setting, else the fallback. */
+function setting(value: unknown, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1
+    ? Math.min(Math.floor(value), max)
+    : fallback;
+}
+
+function failure(result: CallResult<unknown>) {
+  return result.ok ? OK : { errorCode: result.errorCode, errorMsg: result.errorMsg };
+}
+
+/**
+ * The browser's track client over the track service stand-in. Gathered positions (GCJ-02) go at
+ * once into a durable outbound queue and leave it only when the service has acknowledged them, so
+ * a reload, a closed tab or a dead network loses none; each report sends them oldest first in
+ * batches of `cacheSize`, the most held in memory at a time. The service stores a re-sent point once.
+ */
 export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
   private listener: TrackListener | null = null;
-  private callbacks = 0;
-  settings = { sid: 0 as TrackId, gatherInterval: 10, packInterval: 20, cacheSize: 50, locationMode: 1 };
+  private registrations = 0;
+  private readonly settings = {
+    sid: 0,
+    gatherInterval: 10,
+    packInterval: 20,
+    cacheSize: 50,
+    locationMode: 1,
+  };
+  /** The track being reported into, null while reporting is stopped. */
+  private track: TrackRef | null = null;
+  private packTimer: ReturnType<typeof setInterval> | undefined;
+  private gatherTimer: ReturnType<typeof setInterval> | undefined;
+  private gathering = false;
+  private lastGathered = 0;
+  private packing: Promise<void> | null = null;
+  private queue: Promise<OutboundQueue> | null = null;
+
+  constructor(private readonly deps: TrackWebDeps = browserDeps()) {
+    super();
+    deps.onOnline(() => {
+      if (this.track) void this.pack();
+    });
+  }
 
   private emit(event: TrackEvent): void {
-    this.listener?.(event);
+    try {
+      this.listener?.(event);
+    } catch {
+      // A failing listener must not stop gathering or reporting.
+    }
+  }
+
+  private outbound(): Promise<OutboundQueue> {
+    this.queue ??= this.deps.openQueue();
+    return this.queue;
   }
 
   async init(options: { sid: TrackId }): Promise<void> {
-    this.settings.sid = options.sid;
+    this.settings.sid = toId(options.sid);
   }
 
   async setInterval(options: { gatherInterval: number; packInterval: number }): Promise<void> {
-    this.settings.gatherInterval = options.gatherInterval;
-    this.settings.packInterval = options.packInterval;
+    this.settings.gatherInterval = setting(options.gatherInterval, this.settings.gatherInterval);
+    this.settings.packInterval = setting(options.packInterval, this.settings.packInterval);
   }
 
   async setCacheSize(options: { cacheSize: number }): Promise<void> {
-    this.settings.cacheSize = options.cacheSize;
+    this.settings.cacheSize = setting(options.cacheSize, this.settings.cacheSize, UPLOAD_MAX);
   }
 
   async setLocationMode(options: { locationMode: number }): Promise<void> {
-    this.settings.locationMode = options.locationMode;
+    this.settings.locationMode = setting(options.locationMode, this.settings.locationMode);
   }
 
   async setOnTrackListener(_options: Record<string, never>, listener: TrackListener): Promise<CallbackID> {
     this.listener = listener;
-    this.callbacks += 1;
-    return `track-listener-${this.callbacks}`;
+    this.registrations += 1;
+    return `amap-track-listener-${this.registrations}`;
   }
 
-  async queryTerminal(_options: TerminalOptions): Promise<void> {
-    this.emit({ type: 'onQueryTerminalCallback', data: { success: false, tid: -1, ...UNREACHABLE } });
+  async queryTerminal(options: TerminalOptions): Promise<void> {
+    const sid = toId(options.sid);
+    if (!positive(sid)) {
+      return this.emit({ type: 'onQueryTerminalCallback', data: { success: false, tid: -1, ...BAD_IDS } });
+    }
+    const result = await this.deps.call('queryTerminal', { sid, name: String(options.terminal) });
+    this.emit({
+      type: 'onQueryTerminalCallback',
+      data: { success: result.ok, tid: result.ok ? result.data.tid : -1, ...failure(result) },
+    });
   }
 
-  async addTerminal(_options: TerminalOptions): Promise<void> {
-    this.emit({ type: 'onCreateTerminalCallback', data: { success: false, tid: -1, ...UNREACHABLE } });
+  async addTerminal(options: TerminalOptions): Promise<void> {
+    const sid = toId(options.sid);
+    if (!positive(sid)) {
+      return this.emit({ type: 'onCreateTerminalCallback', data: { success: false, tid: -1, ...BAD_IDS } });
+    }
+    const result = await this.deps.call('addTerminal', { sid, name: String(options.terminal) });
+    this.emit({
+      type: 'onCreateTerminalCallback',
+      data: { success: result.ok, tid: result.ok ? result.data.tid : -1, ...failure(result) },
+    });
   }
 
-  async addTrack(_options: { sid: TrackId; tid: TrackId }): Promise<void> {
-    this.emit({ type: 'onAddTrackCallback', data: { success: false, trid: -1, ...UNREACHABLE } });
+  async addTrack(options: { sid: TrackId; tid: TrackId }): Promise<void> {
+    const [sid, tid] = [toId(options.sid), toId(options.tid)];
+    if (!positive(sid, tid)) {
+      return this.emit({ type: 'onAddTrackCallback', data: { success: false, trid: -1, ...BAD_IDS } });
+    }
+    const result = await this.deps.call('addTrack', { sid, tid });
+    this.emit({
+      type: 'onAddTrackCallback',
+      data: { success: result.ok, trid: result.ok ? result.data.trid : -1, ...failure(result) },
+    });
   }
 
-  async startTrack(_options: TrackOptions): Promise<void> {
-    this.emit({ type: 'onStartTrackCallback', data: { success: false, ...UNREACHABLE } });
-  }
-
-  async startGather(): Promise<void> {
-    this.emit({ type: 'onStartGatherCallback', data: { success: false, ...UNREACHABLE } });
+  async startTrack(options: TrackOptions): Promise<void> {
+    const track = { sid: toId(options.sid), tid: toId(options.tid), trid: toId(options.trid) };
+    if (!positive(track.sid, track.tid, track.trid)) {
+      return this.emit({ type: 'onStartTrackCallback', data: { success: false, ...BAD_IDS } });
+    }
+    this.track = track;
+    clearInterval(this.packTimer);
+    this.packTimer = setInterval(() => void this.pack(), this.settings.packInterval * 1000);
+    this.emit({ type: 'onStartTrackCallback', data: { success: true, ...OK } });
+    // Points left from an earlier page (a reload, a dead network) go first.
+    void this.pack();
   }
 
   async stopTrack(_options: TrackOptions): Promise<void> {
-    this.emit({ type: 'onStopTrackCallback', data: { success: true, errorCode: 10000, errorMsg: 'OK' } });
+    clearInterval(this.packTimer);
+    this.packTimer = undefined;
+    this.track = null;
+    this.emit({ type: 'onStopTrackCallback', data: { success: true, ...OK } });
+  }
+
+  async startGather(): Promise<void> {
+    clearInterval(this.gatherTimer);
+    this.gatherTimer = setInterval(() => void this.gather(), this.settings.gatherInterval * 1000);
+    this.emit({ type: 'onStartGatherCallback', data: { success: true, ...OK } });
+    void this.gather();
   }
 
   async stopGather(): Promise<void> {
-    this.emit({ type: 'onStopGatherCallback', data: { success: true, errorCode: 10000, errorMsg: 'OK' } });
+    clearInterval(this.gatherTimer);
+    this.gatherTimer = undefined;
+    this.emit({ type: 'onStopGatherCallback', data: { success: true, ...OK } });
   }
 
-  async queryHistoryTrack(_options: HistoryTrackOptions): Promise<void> {
+  /** One position into the queue; a position already gathered (the same fix again) is skipped. */
+  private async gather(): Promise<void> {
+    if (this.gathering) return;
+    this.gathering = true;
+    try {
+      const fix = await this.deps.location.getLocation({
+        type: 'gcj02',
+        highAccuracy: this.settings.locationMode !== 2,
+        timeoutMs: Math.max(this.settings.gatherInterval * 1000, 5000),
+      });
+      if (!fix.ok || fix.time <= this.lastGathered || this.gatherTimer === undefined) return;
+      this.lastGathered = fix.time;
+      const queue = await this.outbound();
+      await queue.add({ track: this.track, time: fix.time, lat: fix.latitude, lng: fix.longitude });
+    } catch {
+      // Storage refused the point (quota, a closed database); the next one is tried as usual.
+    } finally {
+      this.gathering = false;
+    }
+  }
+
+  /** Sends queued points, oldest first, one batch at a time, until the queue is empty or the service fails. */
+  pack(): Promise<void> {
+    this.packing ??= this.sendQueued()
+      // A failing queue (storage refused) leaves the points where they are, for the next report.
+      .catch(() => {})
+      .finally(() => (this.packing = null));
+    return this.packing;
+  }
+
+  private async sendQueued(): Promise<void> {
+    const queue = await this.outbound();
+    // Tracks the caller may not write to (another account's, after a change of user) wait for
+    // their own user without holding up the points behind them.
+    const refused = new Set<string>();
+    for (;;) {
+      const current = this.track;
+      const batch = await queue.next(this.settings.cacheSize, current, refused);
+      if (!batch) return;
+      const points: ServicePoint[] = batch.points.map(({ time, lat, lng }) => ({ time, lat, lng }));
+      const result = await this.deps.call('upload', { ...batch.track, points });
+      if (result.ok) await queue.remove(batch.keys);
+      else if (result.transient) return;
+      else refused.add(trackKey(batch.track));
+    }
+  }
+
+  /**
+   * The whole window in one answer: every page of the service is fetched before the event, so a
+   * long window (24 hours every 10 s, 8 640 points, and more) is answered whole. `page` and
+   * `pageSize` therefore limit nothing; `correction`, `recoup`, `gap` and `accuracy` have no
+   * counterpart in the stand-in, which answers the points as gathered; `order` 1 answers newest first.
+   */
+  async queryHistoryTrack(options: HistoryTrackOptions): Promise<void> {
+    const [sid, tid] = [toId(options.sid), toId(options.tid)];
+    const times = [options.startTime, options.endTime];
+    const empty = { count: 0, points: [] };
+    if (!positive(sid, tid) || !times.every((time) => Number.isSafeInteger(time) && time >= 0)) {
+      return this.emit({ type: 'onHistoryTrackCallback', data: { ...BAD_IDS, historyTrack: empty } });
+    }
+    const points: TrackPoint[] = [];
+    let after: number | undefined;
+    for (;;) {
+      const page = await this.deps.call('history', {
+        sid,
+        tid,
+        start: options.startTime,
+        end: options.endTime,
+        limit: HISTORY_PAGE_MAX,
+        ...(after === undefined ? {} : { after }),
+      });
+      if (!page.ok) {
+        return this.emit({ type: 'onHistoryTrackCallback', data: { ...failure(page), historyTrack: empty } });
+      }
+      for (const point of page.data.points) points.push({ lat: point.lat, lng: point.lng, time: point.time });
+      if (page.data.next === null) break;
+      after = page.data.next;
+    }
+    if (options.order === 1) points.reverse();
+    const ends = points.length
+      ? { startPoint: withLocation(points[0]), endPoint: withLocation(points[points.length - 1]) }
+      : {};
     this.emit({
       type: 'onHistoryTrackCallback',
-      data: { ...UNREACHABLE, historyTrack: { count: 0, points: [] } },
+      data: { ...OK, historyTrack: { count: points.length, points, ...ends } },
     });
   }
+}
+
+/** A point with its position both directly and under `location`, as either device kind reads it. */
+function withLocation(point: TrackPoint) {
+  return { ...point, location: { lat: point.lat, lng: point.lng } };
 }
