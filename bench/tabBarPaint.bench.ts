@@ -1,0 +1,106 @@
+/**
+ * Time from navigation start to the frame after the tab bar entered the page, on a later start
+ * (guide seen), in headless Chromium with 4x CPU throttling, as a ratio to a reference app built
+ * from our own dependencies (Vue 3 + Vant 4, three tab pages and a tab bar; `bench/reference/`).
+ * The two apps load in turns, the first of a round alternating; each round's ratio compares two
+ * loads made at the same moment of the shared machine, and the median of those ratios is held
+ * against the budget.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
+import { phonePage, type Running } from '../e2e/harness.ts';
+import { budget, median, type Bench } from './bench.ts';
+
+const ROUNDS = 7;
+const BUDGET_RATIO = 1.15;
+
+/** Builds the reference app and serves it like our server serves ours; resolves to its address. */
+async function serveReference(): Promise<{ base: string; close(): Promise<void> }> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'veyolo-bench-reference-'));
+  await build({
+    configFile: false,
+    root: path.join(path.dirname(fileURLToPath(import.meta.url)), 'reference'),
+    base: './',
+    plugins: [vue()],
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2020', reportCompressedSize: false },
+  });
+  const server = Fastify();
+  await server.register(fastifyStatic, { root: outDir, index: 'index.html' });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async close() {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function tabBarPaint(system: Running, url: string): Promise<number> {
+  const { page, context } = await phonePage(system, { zq_app_guide_state: 1 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // A plain script: functions compiled by the test runner may carry helpers the page lacks.
+  await page.addInitScript(`
+    new MutationObserver((records, observer) => {
+      if (!document.querySelector('.tab-bar')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => { window.__tabBarPaint = performance.now(); }, 0));
+    }).observe(document, { childList: true, subtree: true });
+  `);
+  await page.goto(url);
+  const at = await page.waitForFunction('window.__tabBarPaint', null, { timeout: 30000 });
+  const value = (await at.jsonValue()) as number;
+  await context.close();
+  return value;
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+const tabBarPaintBench: Bench = async (env) => {
+  const system = await env.system();
+  const reference = await serveReference();
+  try {
+    // Warm both servers' file caches and the browser's compiled-code caches alike.
+    await tabBarPaint(system, system.base);
+    await tabBarPaint(system, reference.base);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let own: number;
+      let ref: number;
+      if (round % 2 === 0) {
+        own = await tabBarPaint(system, system.base);
+        ref = await tabBarPaint(system, reference.base);
+      } else {
+        ref = await tabBarPaint(system, reference.base);
+        own = await tabBarPaint(system, system.base);
+      }
+      ours.push(own);
+      theirs.push(ref);
+      ratios.push(own / ref);
+    }
+    const spread = (values: number[], show: (value: number) => string) =>
+      `min ${show(Math.min(...values))}, max ${show(Math.max(...values))}`;
+    console.log(`  ours:      median ${ms(median(ours))} (${spread(ours, ms)}, ${ROUNDS} loads)`);
+    console.log(`  reference: median ${ms(median(theirs))} (${spread(theirs, ms)}, ${ROUNDS} loads)`);
+    console.log(`  ratio of the rounds: ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}`);
+    return [
+      budget('tab bar painted, ours / reference, 4x CPU throttling', median(ratios), BUDGET_RATIO, 'x'),
+    ];
+  } finally {
+    await reference.close();
+  }
+};
+
+export default tabBarPaintBench;
