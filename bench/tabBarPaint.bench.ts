@@ -45,21 +45,32 @@ async function serveReference(): Promise<{ base: string; close(): Promise<void> 
   };
 }
 
+/**
+ * One load: milliseconds from navigation start to the frame after the tab bar entered the page.
+ * The figure is handed out through a binding, because any evaluation that the test runner sends
+ * into the page (as `waitForFunction` does) compiles its helper script on the page's main thread
+ * and would be counted against whichever app is still starting.
+ */
 async function tabBarPaint(system: Running, url: string): Promise<number> {
   const { page, context } = await phonePage(system, { zq_app_guide_state: 1 });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  let report!: (at: number) => void;
+  const painted = new Promise<number>((resolve) => (report = resolve));
+  await page.exposeFunction('__tabBarPainted', (at: number) => report(at));
   // A plain script: functions compiled by the test runner may carry helpers the page lacks.
   await page.addInitScript(`
     new MutationObserver((records, observer) => {
       if (!document.querySelector('.tab-bar')) return;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => { window.__tabBarPaint = performance.now(); }, 0));
+      requestAnimationFrame(() => setTimeout(() => window.__tabBarPainted(performance.now()), 0));
     }).observe(document, { childList: true, subtree: true });
   `);
-  await page.goto(url);
-  const at = await page.waitForFunction('window.__tabBarPaint', null, { timeout: 30000 });
-  const value = (await at.jsonValue()) as number;
+  await page.goto(url, { waitUntil: 'commit' });
+  const timeout = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error(`no tab bar painted at ${url} within 30 s`)), 30000).unref(),
+  );
+  const value = await Promise.race([painted, timeout]);
   await context.close();
   return value;
 }
