@@ -1,10 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { preloadFirstScreen } from './scripts/preloadFirstScreen';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 
 export default defineConfig({
-  plugins: [vue()],
+  // The first screen: the entry page (launch guide), which hands over to the home tab.
+  plugins: [vue(), preloadFirstScreen(['pages/index/openpage', 'pages/index/index'])],
   base: './',
   build: {
     target: 'es2020',

@@ -135,6 +135,9 @@ export const PAGES: readonly PageDef[] = [
 
 export const ENTRY_PAGE = PAGES[0].path;
 
+/** The home tab, which the entry page hands over to. */
+export const HOME_PAGE = 'pages/index/index';
+
 export interface TabItem {
   text: string;
   path: string;
