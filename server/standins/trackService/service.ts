@@ -11,7 +11,6 @@ import {
   HISTORY_PAGE_MAX,
   SERVICE_CODE,
   type ServiceCalls,
-  type ServicePoint,
 } from '../../../src/plugins/amapTrack/serviceApi.ts';
 import { followsNobody, mayReadHistory, type Follows } from './access.ts';
 import { createTrackStore, type TerminalRow } from './trackStore.ts';
@@ -93,10 +92,10 @@ export function createTrackService(
       }
       const limit = Math.min(request.limit ?? HISTORY_PAGE_MAX, HISTORY_PAGE_MAX);
       const from = request.after === undefined ? request.start : Math.max(request.start, request.after + 1);
-      const rows: ServicePoint[] = store.window(request.tid, from, request.end, limit + 1);
+      const rows = store.window(request.tid, from, request.end, limit + 1);
       const more = rows.length > limit;
       if (more) rows.length = limit;
-      return ok({ points: rows, next: more ? rows[limit - 1].time : null });
+      return ok({ points: rows, next: more ? rows[limit - 1][0] : null });
     },
   };
 }

@@ -2,12 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/open.ts';
 import { createAccounts } from '../../services/accounts.ts';
 import { testServer } from '../../testing/harness.ts';
-import { TRACK_SERVICE_PATH as PATH, type ServicePoint } from '../../../src/plugins/amapTrack/serviceApi.ts';
+import {
+  TRACK_SERVICE_PATH as PATH,
+  type HistoryRow,
+  type ServicePoint,
+} from '../../../src/plugins/amapTrack/serviceApi.ts';
 import { createTrackService } from './service.ts';
 
 let server: ReturnType<typeof testServer>;
 /** The union of the answers' data fields; each test reads those of its call. */
-type Loose = { tid: number; trid: number; next: number | null; points: ServicePoint[] };
+type Loose = { tid: number; trid: number; next: number | null; points: HistoryRow[] };
 afterEach(() => server?.app.close());
 
 const A = '13800138000';
@@ -74,10 +78,10 @@ describe('track service: own terminal', () => {
     expect(server.countWhere('track_points', 'tid', tid)).toBe(55);
     const history = await call(PATH.history, { sid: SID, tid, start: 0, end: Date.now() }, token);
     expect(history.data.next).toBeNull();
-    expect(history.data.points.map((p: ServicePoint) => p.time)).toEqual(
+    expect(history.data.points.map(([time]) => time)).toEqual(
       [...batch, ...points(5, batch[49].time + 10_000)].map((p) => p.time),
     );
-    expect(history.data.points[3]).toEqual(batch[3]);
+    expect(history.data.points[3]).toEqual([batch[3].time, batch[3].lat, batch[3].lng]);
   });
 
   it('pages a window without loss or overlap, bounds included', async () => {
@@ -90,7 +94,7 @@ describe('track service: own terminal', () => {
     let after: number | null | undefined;
     do {
       const page = await call(PATH.history, { sid: SID, tid, start, end, after, limit: 7 }, token);
-      seen.push(...page.data.points.map((p: ServicePoint) => p.time));
+      seen.push(...page.data.points.map(([time]) => time));
       after = page.data.next;
     } while (after !== null);
     expect(seen).toEqual(all.slice(2, 22).map((p) => p.time));
@@ -191,7 +195,7 @@ describe('track service with a friend graph', () => {
     expect(service.queryTerminal(reader, { sid: SID, name: A })).toEqual({ ok: true, data: { tid } });
     expect(service.history(reader, { sid: SID, tid, start: 0, end: 2e12 })).toMatchObject({
       ok: true,
-      data: { points: points(4), next: null },
+      data: { points: points(4).map((p) => [p.time, p.lat, p.lng]), next: null },
     });
     // Following is one way, and it gives no right to write.
     expect(service.history(owner, { sid: SID, tid: tid, start: 0, end: 2e12 }).ok).toBe(true);

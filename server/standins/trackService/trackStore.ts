@@ -1,6 +1,6 @@
 /** Data access of the track service stand-in: terminals, tracks and points. */
 import type { Database } from 'better-sqlite3';
-import type { ServicePoint } from '../../../src/plugins/amapTrack/serviceApi.ts';
+import type { HistoryRow, ServicePoint } from '../../../src/plugins/amapTrack/serviceApi.ts';
 
 export interface TerminalRow {
   tid: number;
@@ -28,10 +28,12 @@ export function createTrackStore(db: Database) {
   const insertPoint = db.prepare<[number, number, number, number, number]>(
     'INSERT OR IGNORE INTO track_points (tid, time, trid, lat, lng) VALUES (?, ?, ?, ?, ?)',
   );
-  const window = db.prepare<[number, number, number, number], ServicePoint>(
-    `SELECT time, lat, lng FROM track_points
+  const window = db
+    .prepare<[number, number, number, number], HistoryRow>(
+      `SELECT time, lat, lng FROM track_points
      WHERE tid = ? AND time >= ? AND time <= ? ORDER BY time LIMIT ?`,
-  );
+    )
+    .raw();
 
   const insertPoints = db.transaction((tid: number, trid: number, points: readonly ServicePoint[]) => {
     let stored = 0;
@@ -54,7 +56,7 @@ export function createTrackStore(db: Database) {
      */
     insertPoints: (tid: number, trid: number, points: readonly ServicePoint[]) =>
       insertPoints(tid, trid, points),
-    /** Up to `limit` points of a terminal with `from` ≤ time ≤ `to`, oldest first. */
+    /** Up to `limit` points of a terminal with `from` ≤ time ≤ `to`, oldest first, as rows. */
     window: (tid: number, from: number, to: number, limit: number) => window.all(tid, from, to, limit),
   };
 }

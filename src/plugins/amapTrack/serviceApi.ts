@@ -34,6 +34,9 @@ export interface ServicePoint {
   lng: number;
 }
 
+/** A point of a history page: `[time, lat, lng]`, compact as a page holds thousands. */
+export type HistoryRow = [time: number, lat: number, lng: number];
+
 /** Most points in one upload. */
 export const UPLOAD_MAX = 1000;
 /** Most points in one history page. */
@@ -52,6 +55,6 @@ export interface ServiceCalls {
     /** Points with `start` ≤ time ≤ `end`, oldest first, after the time `after` when it is given. */
     request: { sid: number; tid: number; start: number; end: number; after?: number; limit?: number };
     /** `next`: the `after` of the following page, or null on the last page. */
-    data: { points: ServicePoint[]; next: number | null };
+    data: { points: HistoryRow[]; next: number | null };
   };
 }

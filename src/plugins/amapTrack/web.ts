@@ -291,7 +291,7 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
       if (!page.ok) {
         return this.emit({ type: 'onHistoryTrackCallback', data: { ...failure(page), historyTrack: empty } });
       }
-      for (const point of page.data.points) points.push({ lat: point.lat, lng: point.lng, time: point.time });
+      for (const [time, lat, lng] of page.data.points) points.push({ lat, lng, time });
       if (page.data.next === null) break;
       after = page.data.next;
     }
