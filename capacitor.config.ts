@@ -6,6 +6,8 @@ const config: CapacitorConfig = {
   appName: 'Veyolo',
   webDir: 'dist',
   android: { allowMixedContent: false },
+  // The app hides the splash screen itself, once its first page has drawn.
+  plugins: { SplashScreen: { launchAutoHide: false } },
 };
 
 export default config;

@@ -1,12 +1,25 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
 import { preloadFirstScreen } from './scripts/preloadFirstScreen';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 
+/** Writes the product name (`VITE_PROJECTNAME`, as the app's settings read it) into index.html. */
+function productName(): Plugin {
+  let name = 'Veyolo';
+  return {
+    name: 'veyolo:product-name',
+    configResolved(config) {
+      name = (config.env.VITE_PROJECTNAME as string | undefined) ?? name;
+    },
+    transformIndexHtml: (html) => html.replaceAll('%PROJECTNAME%', name),
+  };
+}
+
 export default defineConfig({
   // The first screen: the entry page (launch guide), which hands over to the home tab.
-  plugins: [vue(), preloadFirstScreen(['pages/index/openpage', 'pages/index/index'])],
+  plugins: [vue(), productName(), preloadFirstScreen(['pages/index/openpage', 'pages/index/index'])],
   base: './',
   build: {
     target: 'es2020',

@@ -1,7 +1,8 @@
 /**
- * Time from navigation start to the frame after the tab bar entered the page, on a later start
- * (guide seen), in headless Chromium with 4x CPU throttling, as a ratio to a reference app built
- * from our own dependencies (Vue 3 + Vant 4, three tab pages and a tab bar; `bench/reference/`).
+ * Time from navigation start to the frame after the tab bar entered the page (and our launch image
+ * left it), on a later start (guide seen), in headless Chromium with 4x CPU throttling, as a ratio
+ * to a reference app built from our own dependencies (Vue 3 + Vant 4, three tab pages and a tab
+ * bar; `bench/reference/`).
  * The two apps load in turns, the first of a round alternating; each round's ratio compares two
  * loads made at the same moment of the shared machine, and the median of those ratios is held
  * against the budget.
@@ -61,7 +62,7 @@ async function tabBarPaint(system: Running, url: string): Promise<number> {
   // A plain script: functions compiled by the test runner may carry helpers the page lacks.
   await page.addInitScript(`
     new MutationObserver((records, observer) => {
-      if (!document.querySelector('.tab-bar')) return;
+      if (!document.querySelector('.tab-bar') || document.getElementById('launch-image')) return;
       observer.disconnect();
       requestAnimationFrame(() => setTimeout(() => window.__tabBarPainted(performance.now()), 0));
     }).observe(document, { childList: true, subtree: true });

@@ -37,6 +37,32 @@ describe('first start', () => {
     await context.close();
   });
 
+  it('shows the launch image with the product name, without a request of its own, until the first page has drawn', async () => {
+    const { page, context, errors } = await phonePage(system, { zq_app_guide_state: 1 });
+    const images: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image') images.push(request.url());
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(system.base, { waitUntil: 'commit' });
+    const launch = page.getByRole('img', { name: 'Veyolo' });
+    await expect.poll(() => launch.isVisible()).toBe(true);
+    expect(await launch.textContent()).toContain('Veyolo');
+    expect(await page.getByRole('tab').count()).toBe(0);
+
+    release();
+    await expect.poll(() => page.getByRole('tab').count()).toBe(3);
+    await expect.poll(() => launch.count()).toBe(0);
+    expect(images).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('pops a stacked page with the browser back button and keeps the address bar in step', async () => {
     const { page, context } = await phonePage(system, { zq_app_guide_state: 1 });
     await page.goto(`${system.base}/#/pages/public/help`);

@@ -41,6 +41,12 @@ export class PageStackCore implements PageStack {
   readonly tabs: PageEntry[] = shallowReactive([]);
   private nextId = 1;
   private pending = 0;
+  private firstDrawn!: () => void;
+  /**
+   * Resolves once the page on screen has run its ready step with no move under way: the first
+   * screen is drawn. An entry page that hands over at once does not count; the page it hands to does.
+   */
+  readonly drawn = new Promise<void>((resolve) => (this.firstDrawn = resolve));
 
   constructor(readonly options: PageStackOptions) {}
 
@@ -111,6 +117,10 @@ export class PageStackCore implements PageStack {
     if (entry.ready) return;
     entry.ready = true;
     entry.screen?.onReady?.();
+    if (entry === this.top)
+      void this.settle().then(() => {
+        if (this.top?.ready) this.firstDrawn();
+      });
   }
 
   /** Opens the entry page as the only page (start-up). */

@@ -42,6 +42,28 @@ describe('start-up', () => {
     expect(fake.routes()).toEqual(['pages/index/index', 'pages/login/loginTel']);
   });
 
+  it('keeps the launch image until the first page has drawn and asks for the splash advertisement', async () => {
+    const { fake, ctx } = createTestContext();
+    expect(fake.splash.shown).toBe(true);
+    await startApp(ctx, fake.pages);
+    await fake.pages.settle();
+    expect(fake.routes()).toEqual(['pages/index/openpage']);
+    expect(fake.splash.shown).toBe(false);
+    expect(fake.splash.ads).toEqual([{ fullScreen: false }]);
+  });
+
+  it('takes the launch image away before the Android privacy prompt, which it would cover', async () => {
+    const { fake, ctx } = createTestContext({ device: 'android' });
+    const ask = fake.platform.privacy.ask;
+    let shownDuringPrompt: boolean | undefined;
+    fake.platform.privacy.ask = (config) => {
+      shownDuringPrompt = fake.splash.shown;
+      return ask(config);
+    };
+    await startApp(ctx, fake.pages);
+    expect(shownDuringPrompt).toBe(false);
+  });
+
   it('links the prompt to the agreement pages on the backend host', () => {
     const links = privacyPromptConfig('https://api.veyolo.test/api/')
       .paragraphs.flat()

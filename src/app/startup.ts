@@ -35,15 +35,22 @@ export function privacyPromptConfig(apiUrl: string): PrivacyPromptConfig {
 }
 
 /**
- * Start-up: the Android privacy prompt on the first start, the device kind of a native build,
- * then the entry page; an address loaded into the address bar is opened on top afterwards.
+ * Start-up: the launch image until the first page has drawn (with the splash advertisement, where
+ * the platform has one), the Android privacy prompt on the first start, the device kind of a
+ * native build, then the entry page; an address loaded into the address bar is opened on top
+ * afterwards.
  * Resolves false when the user declined the prompt and the app quit.
  */
 export async function startApp(ctx: AppContext, stack: PageStackCore, address?: string): Promise<boolean> {
   const { platform, config } = ctx;
-  const { runtime, privacy, store } = platform;
+  const { runtime, privacy, store, splash } = platform;
+  void splash.showAd({ fullScreen: false });
+  void stack.drawn.then(() => splash.hide());
   const kind = runtime.systemInfo().platform;
   if (kind === 'android' && !privacy.isAccepted(PRIVACY_PROMPT_VERSION)) {
+    // The prompt is drawn by the app: over the launch image (a native splash screen covers the
+    // whole web view) it could not be seen.
+    splash.hide();
     const agreed = await privacy.ask(privacyPromptConfig(config.APIURL));
     if (!agreed) {
       runtime.quit();

@@ -13,6 +13,7 @@ import type { AMapLocPlugin } from '../plugins/amapLoc/definitions';
 import type { AMapLocTrackPlugin } from '../plugins/amapLocTrack/definitions';
 import type { WeChatSharePlugin } from '../plugins/wechatShare/definitions';
 import type { Downloader } from './downloader/contract';
+import type { Splash } from './splash/contract';
 
 /**
  * Every facility the app reaches the outside world through. Each facility has its folder:
@@ -45,6 +46,8 @@ export interface Platform {
     wechatShare: WeChatSharePlugin;
   };
   downloader: Downloader;
+  /** The launch image and the splash advertisement. */
+  splash: Splash;
   /** Debug output: one line of plain text. */
   console: { log(line: string): void };
   /** Current time in milliseconds. */
@@ -62,4 +65,5 @@ export * from './privacy/contract';
 export * from './pages/contract';
 export * from './location/contract';
 export * from './downloader/contract';
+export * from './splash/contract';
 export { createWebPlatform, servingOrigin } from './webPlatform';

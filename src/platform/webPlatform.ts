@@ -15,6 +15,7 @@ import { AMapLoc } from '../plugins/amapLoc';
 import { AMapLocTrack } from '../plugins/amapLocTrack';
 import { registerWeChatShare } from '../plugins/wechatShare';
 import { createWebDownloader } from './downloader/web';
+import { createSplash } from './splash/web';
 
 export { servingOrigin } from './runtime/web';
 
@@ -47,6 +48,7 @@ export function createWebPlatform(pages: PageStack, options: WebPlatformOptions)
       wechatShare: registerWeChatShare({ clipboard, feedback }),
     },
     downloader: createWebDownloader(),
+    splash: createSplash(),
     console: { log: (line) => console.log(line) },
     now: () => Date.now(),
   };

@@ -13,6 +13,7 @@ import { createFakeAMapLoc } from '../plugins/amapLoc/fake';
 import { createFakeAMapLocTrack } from '../plugins/amapLocTrack/fake';
 import { createFakeWeChatShare } from '../plugins/wechatShare/fake';
 import { createFakeDownloader } from '../platform/downloader/fake';
+import { createFakeSplash } from '../platform/splash/fake';
 import { PageStackCore } from '../app/pageStack';
 import { buildConfig, type AppConfig } from '../app/config';
 import { createServices } from '../app/services';
@@ -48,6 +49,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     wechatShare: createFakeWeChatShare(),
   };
   const downloader = createFakeDownloader();
+  const splash = createFakeSplash();
   const lines: string[] = [];
   const screens = new Map<string, () => PageLifecycle>();
 
@@ -75,6 +77,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       wechatShare: plugins.wechatShare.plugin,
     },
     downloader: downloader.downloader,
+    splash: splash.splash,
     console: { log: (line) => void lines.push(line) },
     now: () => Date.now(),
   };
@@ -99,6 +102,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
      */
     plugins,
     downloads: downloader.state,
+    /** `shown` while the launch image is up; `ads` the splash advertisement asks. */
+    splash: splash.state,
     /** Sets the reply (or a function making it) for an endpoint path. */
     http: { on: http.on },
     /** Registers the screen that the page stack creates for a route. */
