@@ -28,7 +28,9 @@ function quantile(values: readonly number[], q: number): number {
 }
 
 function check(label: string, value: number, ok: boolean, budgetText: string): Check {
-  console.log(`  ${label}: ${value.toFixed(3)} (budget ${budgetText}) ${ok ? 'within budget' : 'OVER BUDGET'}`);
+  console.log(
+    `  ${label}: ${value.toFixed(3)} (budget ${budgetText}) ${ok ? 'within budget' : 'OVER BUDGET'}`,
+  );
   return { label, ok };
 }
 

@@ -14,6 +14,7 @@ import { devOutboxRoute, healthRoute, staticApp, webPages } from './routes/web.t
 import { downloadRoutes } from './routes/downloads.ts';
 import { createAccounts } from './services/accounts.ts';
 import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
+import { createGeocoding } from './services/geocoding.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { defaultSettings, type Settings } from './settings.ts';
@@ -76,6 +77,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     smsCodes,
     signIn: createSignIn(db, accounts, smsCodes),
     appVersions,
+    geocoding: createGeocoding(),
   };
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends

@@ -1,6 +1,7 @@
 import type { Settings } from '../settings.ts';
 import type { Accounts } from '../services/accounts.ts';
 import type { AppVersions } from '../services/appVersions.ts';
+import type { Geocoding } from '../services/geocoding.ts';
 import type { SignIn } from '../services/signIn.ts';
 import type { SmsCodes } from '../services/smsCodes.ts';
 
@@ -11,4 +12,5 @@ export interface RouteContext {
   smsCodes: SmsCodes;
   signIn: SignIn;
   appVersions: AppVersions;
+  geocoding: Geocoding;
 }

@@ -208,3 +208,53 @@ describe('SMS code checks', () => {
     expect(server.snapshot().sms_codes).toMatchObject([{ tries: 0 }]);
   });
 });
+
+describe('public/getMapAddress', () => {
+  const position = { lat: '39.9149', lng: '116.4108', type: 'lat', map: 'gaode' };
+
+  it('answers the address record of a position, sent as text or as numbers', async () => {
+    server = testServer();
+    const address = { prv: '北京市', city: '北京市', area: '东城区', town: '', address: '北京市东城区' };
+    expect((await server.post('public/getMapAddress', position)).reply).toEqual({
+      code: '0',
+      msg: 'ok',
+      data: address,
+    });
+    const numbers = { ...position, lat: 39.9149, lng: 116.4108 };
+    expect((await server.post('public/getMapAddress', numbers)).reply.data).toEqual(address);
+  });
+
+  it.each([
+    [{ lat: '' }, '请提供纬度'],
+    [{ lat: undefined }, '请提供纬度'],
+    [{ lat: 'north' }, '纬度格式错误'],
+    [{ lat: ' 39.9' }, '纬度格式错误'],
+    [{ lat: ['39.9'] }, '纬度格式错误'],
+    [{ lat: '90.5' }, '纬度超出范围'],
+    [{ lat: '1e999' }, '纬度超出范围'],
+    [{ lng: '' }, '请提供经度'],
+    [{ lng: '116,41' }, '经度格式错误'],
+    [{ lng: '-180.01' }, '经度超出范围'],
+    [{ type: 'address' }, '请求类型错误'],
+    [{ map: 'baidu' }, '不支持的地图类型'],
+    [{ map: undefined }, '不支持的地图类型'],
+  ])('refuses %j with code 1', async (change, msg) => {
+    server = testServer();
+    const { reply } = await server.post('public/getMapAddress', { ...position, ...change });
+    expect(reply).toEqual({ code: '1', msg, data: {} });
+  });
+});
+
+describe('public/getCityList', () => {
+  it('lists every city with its code and province, municipalities first', async () => {
+    server = testServer();
+    const { reply } = await server.post<{ city_list: { code: string; name: string; prv: string }[] }>(
+      'public/getCityList',
+      {},
+    );
+    expect(reply.code).toBe('0');
+    expect(reply.data.city_list[0]).toEqual({ code: '110000', name: '北京市', prv: '北京市' });
+    expect(reply.data.city_list).toContainEqual({ code: '440100', name: '广州市', prv: '广东省' });
+    expect(reply.data.city_list.length).toBeGreaterThan(360);
+  });
+});

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { SMS_TYPES } from '../../src/common/api/endpoints.ts';
 import { endpoint, ok, serve } from '../envelope.ts';
-import { oneOf, tel, text } from '../fields.ts';
+import { oneOf, tel, text, type FieldRule } from '../fields.ts';
 import { DEFAULT_CHANNEL } from '../services/appVersions.ts';
 import { ACCOUNT_REFUSAL } from '../services/signIn.ts';
 import type { RouteContext } from './context.ts';
@@ -24,7 +24,28 @@ export function sendSmsHandler({ accounts, smsCodes }: RouteContext) {
   });
 }
 
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Degrees as decimal text (or a number) no further than `limit` from 0. */
+function degrees(name: string, limit: number): FieldRule<number> {
+  const decimal = text({ msg: `${name}格式错误`, required: `请提供${name}`, max: 32, pattern: DECIMAL });
+  return (value) => {
+    const checked = decimal(value);
+    if (!checked.ok) return checked;
+    const degrees = Number(checked.value);
+    return Math.abs(degrees) <= limit ? { ok: true, value: degrees } : { ok: false, msg: `${name}超出范围` };
+  };
+}
+
+export const mapAddressShape = {
+  lat: degrees('纬度', 90),
+  lng: degrees('经度', 180),
+  type: oneOf(['lat'], '请求类型错误'),
+  map: oneOf(['gaode'], '不支持的地图类型'),
+};
+
 export function publicRoutes(api: FastifyInstance, context: RouteContext): void {
+  const { geocoding } = context;
   serve(api, 'public/sendSms', sendSmsHandler(context));
   // The installed version is not needed: the app compares the codes itself.
   serve(
@@ -34,4 +55,22 @@ export function publicRoutes(api: FastifyInstance, context: RouteContext): void 
       ok(context.appVersions.newest(fields.channel || DEFAULT_CHANNEL)),
     ),
   );
+  serve(
+    api,
+    'public/getMapAddress',
+    endpoint(mapAddressShape, (position) => geocoding.mapAddress(position)),
+  );
+  serve(
+    api,
+    'public/getCityList',
+    endpoint({}, () => geocoding.cityList()),
+  );
+
+  // The borders load once per process; loading them before the server listens keeps the
+  // first address request as quick as the others.
+  api.addHook('onReady', async () => {
+    const start = performance.now();
+    geocoding.warm();
+    api.log.info(`geocoder ready in ${Math.round(performance.now() - start)} ms`);
+  });
 }

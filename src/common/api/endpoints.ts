@@ -138,6 +138,41 @@ export interface AppVersionInfo {
   sha256: string;
 }
 
+/** A position for reverse geocoding, in the map vendor's GCJ-02 degrees. */
+export interface MapAddressFields {
+  /** The latitude as decimal text. */
+  lat: Text;
+  /** The longitude as decimal text. */
+  lng: Text;
+  type: 'lat';
+  /** The map vendor whose coordinates these are. */
+  map: 'gaode';
+}
+
+/** The address record: only `address` is shown; the others name its parts, "" where not known. */
+export interface MapAddress {
+  /** The full address ("北京市东城区"); abroad the country, at sea the position in words. */
+  address: string;
+  /** Province ("北京市", "广东省"); "" outside China. */
+  prv: string;
+  /** City ("北京市", "广州市"). */
+  city: string;
+  /** District ("东城区"); "" where no district border is known. */
+  area: string;
+  /** Town or street; "" where not known. */
+  town: string;
+}
+
+/** One city that the city picker offers. */
+export interface CityListEntry {
+  /** GB/T 2260 code; the province's where there is no city level (municipalities, Hong Kong, …). */
+  code: string;
+  /** The name to choose, as `public/getMapAddress` answers it in `city`. */
+  name: string;
+  /** Its province, for grouping the list. */
+  prv: string;
+}
+
 export const ENDPOINTS = {
   'public/sendSms': contract<SendSmsFields, SendSmsData>(),
   /** The legacy code screen's send, with type "register". */
@@ -151,6 +186,10 @@ export const ENDPOINTS = {
   'login/destroyAccount': contract<CodeFields & { uid: Text }, NoData>(),
   /** The update check: `version` is the installed version code, `channel` the install channel. */
   'public/checkAppVersionUpdate': contract<{ version: Text; channel: Text }, AppVersionInfo>(),
+  /** Reverse geocoding of a position, the one form for every screen. */
+  'public/getMapAddress': contract<MapAddressFields, MapAddress>(),
+  /** Every city of China, in code order (so grouped by province). */
+  'public/getCityList': contract<NoData, { city_list: readonly CityListEntry[] }>(),
 } as const;
 
 export type Endpoints = typeof ENDPOINTS;
