@@ -1,8 +1,9 @@
 /**
  * The schema as an ordered list of migrations. `PRAGMA user_version` holds how many have
  * been applied; the missing ones run in one transaction at start-up. Append only: never
- * edit a migration that has shipped.
+ * edit a migration that has shipped. They may call the SQL function `sha256(text)`.
  */
+import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
 export const migrations: readonly string[] = [
@@ -96,13 +97,38 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX app_versions_by_package ON app_versions (package);
   `,
+  `
+  -- Send records of the per-number SMS limits, apart from the codes: they hold only a hash of
+  -- the number and the time, and stay for their window when the number's account is destroyed.
+  CREATE TABLE sms_sends (
+    id          INTEGER PRIMARY KEY,
+    tel_hash    TEXT NOT NULL,
+    sent_at     INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sends_by_tel ON sms_sends (tel_hash, sent_at);
+  INSERT INTO sms_sends (tel_hash, sent_at) SELECT sha256(tel), sent_at FROM sms_codes;
+
+  -- Counters of the limits across numbers (per client address, for the whole server).
+  CREATE TABLE rate_limits (
+    key         TEXT PRIMARY KEY,
+    count       INTEGER NOT NULL,
+    reset_at    INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_limits_by_reset ON rate_limits (reset_at);
+  `,
 ];
+
+/** SHA-256 as lower-case hex, for migrations that turn stored values into their hashes. */
+function sha256(value: unknown): string {
+  return createHash('sha256').update(String(value), 'utf8').digest('hex');
+}
 
 export function migrate(db: Database, list: readonly string[] = migrations): number {
   const applied = db.pragma('user_version', { simple: true }) as number;
   if (applied > list.length) {
     throw new Error(`Database schema version ${applied} is newer than this server (${list.length})`);
   }
+  db.function('sha256', { deterministic: true }, sha256);
   db.transaction(() => {
     for (let version = applied; version < list.length; version += 1) {
       db.exec(list[version]);

@@ -1,4 +1,4 @@
-/** Data access for sent SMS codes, which double as the send records of the rate limits. */
+/** Data access for sent SMS codes and for the send records of the per-number limits. */
 import type { Database } from 'better-sqlite3';
 
 export interface SmsCodeRow {
@@ -20,12 +20,6 @@ export function createSmsCodeTable(db: Database) {
      VALUES (@tel, @type, @token_hash, @code_hash, @sent_at)`,
   );
   const byToken = db.prepare<[string], SmsCodeRow>('SELECT * FROM sms_codes WHERE token_hash = ?');
-  const lastSentAt = db.prepare<[string], { at: number | null }>(
-    'SELECT MAX(sent_at) AS at FROM sms_codes WHERE tel = ?',
-  );
-  const countSince = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM sms_codes WHERE tel = ? AND sent_at >= ?',
-  );
   const retireOthers = db.prepare<[number, string, string, number]>(
     'UPDATE sms_codes SET used_at = ? WHERE tel = ? AND type = ? AND id <> ? AND used_at IS NULL',
   );
@@ -39,8 +33,6 @@ export function createSmsCodeTable(db: Database) {
     insert: (row: { tel: string; type: string; token_hash: string; code_hash: string; sent_at: number }) =>
       Number(insert.run(row).lastInsertRowid),
     byToken: (tokenHash: string) => byToken.get(tokenHash),
-    lastSentAt: (tel: string) => lastSentAt.get(tel)?.at ?? null,
-    countSince: (tel: string, since: number) => countSince.get(tel, since)?.n ?? 0,
     /** Ends every other unused code of the number and type, so only the newest one counts. */
     retireOthers: (tel: string, type: string, keepId: number, at: number) =>
       void retireOthers.run(at, tel, type, keepId),
@@ -48,6 +40,27 @@ export function createSmsCodeTable(db: Database) {
     markUsed: (id: number, at: number) => void markUsed.run(at, id),
     removeById: (id: number) => void removeById.run(id),
     removeByTel: (tel: string) => void removeByTel.run(tel),
+    removeOlderThan: (at: number) => void removeOlderThan.run(at),
+  };
+}
+
+/** Send records: when a code went to a number, keyed by the number's hash. */
+export function createSmsSendTable(db: Database) {
+  const insert = db.prepare<[string, number]>('INSERT INTO sms_sends (tel_hash, sent_at) VALUES (?, ?)');
+  const lastSentAt = db.prepare<[string], { at: number | null }>(
+    'SELECT MAX(sent_at) AS at FROM sms_sends WHERE tel_hash = ?',
+  );
+  const countSince = db.prepare<[string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM sms_sends WHERE tel_hash = ? AND sent_at >= ?',
+  );
+  const removeById = db.prepare<[number]>('DELETE FROM sms_sends WHERE id = ?');
+  const removeOlderThan = db.prepare<[number]>('DELETE FROM sms_sends WHERE sent_at < ?');
+
+  return {
+    insert: (telHash: string, at: number) => Number(insert.run(telHash, at).lastInsertRowid),
+    lastSentAt: (telHash: string) => lastSentAt.get(telHash)?.at ?? null,
+    countSince: (telHash: string, since: number) => countSince.get(telHash, since)?.n ?? 0,
+    removeById: (id: number) => void removeById.run(id),
     removeOlderThan: (at: number) => void removeOlderThan.run(at),
   };
 }

@@ -264,7 +264,7 @@ describe('login/destroyAccount', () => {
     return server.post('login/destroyAccount', { tel, vlist, vcode, uid });
   }
 
-  it('deletes the account with its tokens, codes and send records, and only those', async () => {
+  it('deletes the account with its tokens and codes, and only those', async () => {
     server = testServer();
     const other = await server.signIn(OTHER);
     const user = await server.signIn(TEL);
@@ -281,11 +281,36 @@ describe('login/destroyAccount', () => {
     expect(server.countWhere('sms_codes', 'tel', OTHER)).toBe(1);
 
     // The destroyed account's token is dead; the number registers afresh.
+    server.advance(61);
     const code = await server.sendCode(TEL, 'login');
     expect((await bindTel(user.uid, TEL, code)).reply.code).toBe('888');
     server.advance(61);
     const again = await server.signIn(TEL);
     expect(again.userid).not.toBe(user.userid);
+  });
+
+  it('keeps the number’s send limits, holding only its hash and the times', async () => {
+    server = testServer({ settings: { smsDailyCap: 3 } });
+    const user = await server.signIn(TEL);
+    server.advance(61);
+    const { vlist, vcode } = await server.sendCode(TEL, 'destroy');
+    expect((await destroy(user.uid, TEL, { vlist, vcode })).reply.code).toBe('0');
+
+    const again = () => server.post('public/sendSms', { type: 'user_login', tel: TEL });
+    expect((await again()).reply).toMatchObject({ code: '2001', msg: '发送过于频繁，请60秒后再试' });
+    server.advance(61);
+    expect((await again()).reply.code).toBe('0');
+    server.advance(61);
+    expect((await again()).reply.code).toBe('2002');
+
+    const kept = JSON.stringify(server.snapshot().sms_sends);
+    expect(kept).not.toContain(TEL);
+    expect(kept).not.toContain(vlist);
+    expect(Object.keys(server.snapshot().sms_sends[0] as object).sort()).toEqual([
+      'id',
+      'sent_at',
+      'tel_hash',
+    ]);
   });
 
   it.each([

@@ -117,6 +117,7 @@ describe('public/sendSms', () => {
     const { reply } = await server.post('public/sendSms', { type: 'login', tel: TEL });
     expect(reply).toEqual({ code: '2006', msg: '短信发送失败，请稍后重试', data: {} });
     expect(server.snapshot().sms_codes).toEqual([]);
+    expect(server.snapshot().sms_sends).toEqual([]);
   });
 });
 

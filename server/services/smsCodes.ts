@@ -1,9 +1,10 @@
 /**
  * SMS codes: sending with the per-number limits, and checking a code against its send
- * token. Codes are stored only as a keyed hash; the send token only as its SHA-256.
+ * token. Codes are stored only as a keyed hash; the send token only as its SHA-256. The
+ * per-number limits count send records, which hold only the number's SHA-256 and the time.
  */
 import type { Database } from 'better-sqlite3';
-import { createSmsCodeTable } from '../db/smsCodes.ts';
+import { createSmsCodeTable, createSmsSendTable } from '../db/smsCodes.ts';
 import { CODE, SMS_TYPES, type SendSmsData, type SmsType } from '../../src/common/api/endpoints.ts';
 import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
 import { smsText, type SmsSender } from '../standins/sms.ts';
@@ -50,17 +51,21 @@ function dayStart(at: number): number {
 
 export function createSmsCodes(db: Database, sender: SmsSender, now: () => number, options: SmsCodesOptions) {
   const table = createSmsCodeTable(db);
+  const sends = createSmsSendTable(db);
 
-  /** Reserves a send under the limits; the reservation is the code's row. */
-  type Reservation = { refusal: Refusal } | { id: number; token: string; code: string };
+  /** Reserves a send under the limits; the reservation is the code's row and its send record. */
+  type Reservation = { refusal: Refusal } | { id: number; sendId: number; token: string; code: string };
   const reserve = db.transaction((tel: string, type: SmsType, at: number): Reservation => {
-    const last = table.lastSentAt(tel);
+    const telHash = sha256(tel);
+    const last = sends.lastSentAt(telHash);
     if (last !== null && at - last < RESEND_INTERVAL_MS) {
       return { refusal: SMS_REFUSAL.tooSoon(Math.ceil((RESEND_INTERVAL_MS - (at - last)) / 1000)) };
     }
-    if (table.countSince(tel, dayStart(at)) >= options.dailyCap) return { refusal: SMS_REFUSAL.dailyCap() };
-    // Rows older than yesterday no longer count for any limit.
+    if (sends.countSince(telHash, dayStart(at)) >= options.dailyCap)
+      return { refusal: SMS_REFUSAL.dailyCap() };
+    // Rows older than yesterday no longer count for any limit, and no code lives that long.
     table.removeOlderThan(dayStart(at) - DAY_MS);
+    sends.removeOlderThan(dayStart(at) - DAY_MS);
     const token = randomToken();
     const code = randomSmsCode();
     const id = table.insert({
@@ -70,7 +75,7 @@ export function createSmsCodes(db: Database, sender: SmsSender, now: () => numbe
       code_hash: codeHash(code, token),
       sent_at: at,
     });
-    return { id, token, code };
+    return { id, sendId: sends.insert(telHash, at), token, code };
   });
 
   return {
@@ -83,6 +88,7 @@ export function createSmsCodes(db: Database, sender: SmsSender, now: () => numbe
         await sender.send({ tel, type, code: reserved.code, text: smsText(reserved.code) });
       } catch (error) {
         table.removeById(reserved.id);
+        sends.removeById(reserved.sendId);
         options.onSendError?.(error);
         return SMS_REFUSAL.notDelivered();
       }
@@ -113,7 +119,10 @@ export function createSmsCodes(db: Database, sender: SmsSender, now: () => numbe
       return undefined;
     },
 
-    /** Forgets every code and send record of a number. */
+    /**
+     * Forgets every code of a number. Its send records stay until they age out, so that
+     * destroying an account does not reset the number's send limits.
+     */
     forget(tel: string): void {
       table.removeByTel(tel);
     },
