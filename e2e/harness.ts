@@ -44,7 +44,8 @@ export async function startSystem(): Promise<Running> {
   const app = buildApp({
     db: path.join(dir, 'veyolo.db'),
     now: () => Date.now() + offset,
-    settings: { dev: true, staticDir: path.resolve('dist') },
+    // Every browser of these tests is the same client address, so its SMS budget is not the point.
+    settings: { dev: true, staticDir: path.resolve('dist'), smsClientHourlyCap: 1000 },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

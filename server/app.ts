@@ -1,8 +1,10 @@
 /** The Fastify app: database, services, the signed API and the unsigned pages. */
 import type { Database } from 'better-sqlite3';
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCors } from './cors.ts';
 import { openDatabase } from './db/open.ts';
+import { sqliteRateLimitStore } from './db/rateLimits.ts';
 import { BODY_LIMIT_BYTES } from './body.ts';
 import { apiErrorReply, ENVELOPE, isApiRequest, isClientAbort, registerEnvelope } from './envelope.ts';
 import { answerClientError, answerConnect, answerFrameworkError } from './malformed.ts';
@@ -17,6 +19,7 @@ import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
 import { createGeocoding } from './services/geocoding.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
+import { createSmsLimits } from './services/smsLimits.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { createDevSmsSender, noSmsGateway, type SmsSender } from './standins/sms.ts';
 import { createTrackService } from './standins/trackService/service.ts';
@@ -51,6 +54,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     frameworkErrors: answerFrameworkError,
     // No virtual hosts: a request without a Host header is answered like any other.
     http: { requireHostHeader: false },
+    // Behind a reverse proxy, the client address (which the SMS limits count) comes from it.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   answerConnect(app.server);
 
@@ -71,7 +76,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       `no versions published and no package ${CURRENT_VERSION.package} in ${settings.packagesDir}`,
     );
   }
-  const context: RouteContext = {
+  const services = {
     settings,
     accounts,
     smsCodes,
@@ -99,8 +104,17 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   });
 
   registerCors(app);
+  // Only the limiters the SMS limits create; no route is limited as a whole.
+  app.register(fastifyRateLimit, { global: false, store: sqliteRateLimitStore(db, now) });
   app.register(
     async (api) => {
+      const context: RouteContext = {
+        ...services,
+        smsLimits: createSmsLimits(api, {
+          clientHourlyCap: settings.smsClientHourlyCap,
+          minuteCap: settings.smsMinuteCap,
+        }),
+      };
       registerEnvelope(api, {
         apiid: settings.apiid,
         apikey: settings.apikey,

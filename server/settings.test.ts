@@ -16,6 +16,9 @@ describe('loadSettings', () => {
       dev: true,
       mapSid: '1001',
       smsDailyCap: 10,
+      smsClientHourlyCap: 20,
+      smsMinuteCap: 100,
+      trustProxy: [],
       staticDir: path.resolve('dist'),
       packagesDir: path.resolve('server/packages'),
       developerTels: [],
@@ -38,7 +41,18 @@ describe('loadSettings', () => {
     ).toEqual(['13800138000', '13900139000']);
   });
 
+  it('reads the proxies to trust', () => {
+    expect(
+      loadSettings({ VEYOLO_DEV: '1', VEYOLO_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback,::1' })
+        .trustProxy,
+    ).toEqual(['10.0.0.1', '192.168.0.0/16', 'loopback', '::1']);
+  });
+
   it.each([
+    [{ VEYOLO_TRUST_PROXY: 'proxy.local' }, 'VEYOLO_TRUST_PROXY'],
+    [{ VEYOLO_TRUST_PROXY: '10.0.0.0/33' }, 'VEYOLO_TRUST_PROXY'],
+    [{ VEYOLO_SMS_CLIENT_HOURLY_CAP: '0' }, 'VEYOLO_SMS_CLIENT_HOURLY_CAP'],
+    [{ VEYOLO_SMS_MINUTE_CAP: 'many' }, 'VEYOLO_SMS_MINUTE_CAP'],
     [{ PORT: 'http' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ VEYOLO_DEV: 'yes' }, 'VEYOLO_DEV'],

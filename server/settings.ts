@@ -2,6 +2,7 @@
  * Server settings, read from the environment once at start-up and validated together,
  * so that a bad value stops the server with one clear message instead of failing later.
  */
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
 import { TEL_PATTERN } from './fields.ts';
@@ -20,6 +21,15 @@ export interface Settings {
   mapSid: string;
   /** Codes one number may be sent per day. */
   smsDailyCap: number;
+  /** Codes one client address may have sent per hour, over all numbers. */
+  smsClientHourlyCap: number;
+  /** Codes the whole server sends per minute. */
+  smsMinuteCap: number;
+  /**
+   * Addresses of the reverse proxies whose X-Forwarded-For names the client (addresses,
+   * CIDR ranges, or "loopback", "linklocal", "uniquelocal"); empty when clients connect directly.
+   */
+  trustProxy: string[];
   /** Folder of the built app, served at "/". */
   staticDir: string;
   /** Folder of the installation packages, served at "/downloads/". */
@@ -36,6 +46,22 @@ export class SettingsError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The entries of a comma-separated setting. */
+const list = (text: string) =>
+  text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+
+/** An IP address, a CIDR range, or a range name that Fastify's proxy check knows. */
+function isProxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128));
+}
 
 /** Reads every setting from `env`, adding what is wrong with them to `problems`. */
 function readSettings(env: Env, problems: string[]): Settings {
@@ -79,19 +105,37 @@ function readSettings(env: Env, problems: string[]): Settings {
   const mapSid = read('VEYOLO_MAP_SID', '1001');
   if (!/^\d{1,20}$/.test(mapSid)) problems.push(`VEYOLO_MAP_SID must be a decimal number (got "${mapSid}")`);
   const smsDailyCap = integer('VEYOLO_SMS_DAILY_CAP', 10, 1, 1000);
+  const smsClientHourlyCap = integer('VEYOLO_SMS_CLIENT_HOURLY_CAP', 20, 1, 1_000_000);
+  const smsMinuteCap = integer('VEYOLO_SMS_MINUTE_CAP', 100, 1, 1_000_000);
+  const trustProxy = list(read('VEYOLO_TRUST_PROXY', ''));
+  for (const entry of trustProxy) {
+    if (!isProxyAddress(entry)) problems.push(`VEYOLO_TRUST_PROXY holds "${entry}", which is not an address`);
+  }
   const staticDir = path.resolve(read('VEYOLO_STATIC', './dist'));
   const packagesDir = path.resolve(read('VEYOLO_PACKAGES', './server/packages'));
 
-  const developerTels = read('VEYOLO_DEVELOPER_TELS', '')
-    .split(',')
-    .map((tel) => tel.trim())
-    .filter((tel) => tel !== '');
+  const developerTels = list(read('VEYOLO_DEVELOPER_TELS', ''));
   for (const tel of developerTels) {
     if (!TEL_PATTERN.test(tel))
       problems.push(`VEYOLO_DEVELOPER_TELS holds "${tel}", which is not a phone number`);
   }
 
-  return { port, host, db, apiid, apikey, dev, mapSid, smsDailyCap, staticDir, packagesDir, developerTels };
+  return {
+    port,
+    host,
+    db,
+    apiid,
+    apikey,
+    dev,
+    mapSid,
+    smsDailyCap,
+    smsClientHourlyCap,
+    smsMinuteCap,
+    trustProxy,
+    staticDir,
+    packagesDir,
+    developerTels,
+  };
 }
 
 /** The settings of an empty environment: production mode, with the development key. */

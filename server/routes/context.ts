@@ -4,12 +4,14 @@ import type { AppVersions } from '../services/appVersions.ts';
 import type { Geocoding } from '../services/geocoding.ts';
 import type { SignIn } from '../services/signIn.ts';
 import type { SmsCodes } from '../services/smsCodes.ts';
+import type { SmsLimits } from '../services/smsLimits.ts';
 
 /** What the endpoint modules are given: the services and the settings they read. */
 export interface RouteContext {
   settings: Settings;
   accounts: Accounts;
   smsCodes: SmsCodes;
+  smsLimits: SmsLimits;
   signIn: SignIn;
   appVersions: AppVersions;
   geocoding: Geocoding;

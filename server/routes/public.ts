@@ -15,12 +15,12 @@ export const checkAppVersionUpdateShape = {
 export const sendSmsShape = { type: oneOf(SMS_TYPES, '验证码类型错误'), tel };
 
 /** Shared by "public/sendSms" and the legacy "index/sendSms". */
-export function sendSmsHandler({ accounts, smsCodes }: RouteContext) {
-  return endpoint(sendSmsShape, async (fields) => {
+export function sendSmsHandler({ accounts, smsCodes, smsLimits }: RouteContext) {
+  return endpoint(sendSmsShape, async (fields, request) => {
     if (fields.type === 'destroy' && !accounts.byTel(fields.tel)) {
       return ACCOUNT_REFUSAL.unknownTel();
     }
-    return smsCodes.send(fields.tel, fields.type);
+    return smsLimits.within(request, () => smsCodes.send(fields.tel, fields.type));
   });
 }
 

@@ -18,6 +18,8 @@ export interface SignedOptions {
   /** The `apiid` header; null sends none. */
   apiid?: string | null;
   headers?: Record<string, string>;
+  /** The client's address as the server sees it; 127.0.0.1 when not given. */
+  remoteAddress?: string;
 }
 
 /** The body the app sends for `fields`. */
@@ -48,7 +50,13 @@ export async function postRaw<T = Record<string, unknown>>(
     ...options.headers,
   };
   if (options.apiid !== null) headers.apiid = options.apiid ?? DEV_DEFAULTS.APIID;
-  const response = await app.inject({ method: 'POST', url: `/api/${endpoint}`, headers, payload });
+  const response = await app.inject({
+    method: 'POST',
+    url: `/api/${endpoint}`,
+    headers,
+    payload,
+    remoteAddress: options.remoteAddress,
+  });
   return { response, reply: response.json() as ReplyRecord<T> };
 }
 
