@@ -52,13 +52,15 @@ function phone(dbName: string, token: () => string) {
     },
   };
   let online = () => {};
-  const location = createFakeLocation(() => Date.now());
+  // Like Chromium with a set position, the browser answers the same fix, time and all, every time.
+  const location = createFakeLocation(() => T0);
   let queue: OutboundQueue | undefined;
   const plugin = new AMapTrackWeb({
     call: createServiceClient({ http, base: 'http://veyolo.test/', token }),
     location: location.location,
     openQueue: async () => (queue = await openOutboundQueue(dbName)),
     onOnline: (listener) => (online = listener),
+    now: () => Date.now(),
   });
   const events: TrackEvent[] = [];
   void plugin.setOnTrackListener({}, (event) => events.push(event));

@@ -37,6 +37,8 @@ export interface TrackWebDeps {
   openQueue: () => Promise<OutboundQueue>;
   /** Calls `listener` whenever the network comes back. */
   onOnline: (listener: () => void) => void;
+  /** Milliseconds since the Unix epoch. */
+  now: () => number;
 }
 
 function browserDeps(): TrackWebDeps {
@@ -52,6 +54,7 @@ function browserDeps(): TrackWebDeps {
     // Without IndexedDB (some private windows) points can only wait in memory.
     openQueue: () => openOutboundQueue().catch(() => createMemoryQueue()),
     onOnline: (listener) => globalThis.addEventListener?.('online', listener),
+    now: () => Date.now(),
   };
 }
 
@@ -217,7 +220,10 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
     this.emit({ type: 'onStopGatherCallback', data: { success: true, ...OK } });
   }
 
-  /** One position into the queue; a position already gathered (the same fix again) is skipped. */
+  /**
+   * One position into the queue, at the time it was gathered: a browser may answer the same fix
+   * again (Chromium does for a set position), and the track must still show the device there then.
+   */
   private async gather(): Promise<void> {
     if (this.gathering) return;
     this.gathering = true;
@@ -227,10 +233,12 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
         highAccuracy: this.settings.locationMode !== 2,
         timeoutMs: Math.max(this.settings.gatherInterval * 1000, 5000),
       });
-      if (!fix.ok || fix.time <= this.lastGathered || this.gatherTimer === undefined) return;
-      this.lastGathered = fix.time;
+      if (!fix.ok || this.gatherTimer === undefined) return;
+      // Points are keyed by time: two in the same millisecond would be one.
+      const time = Math.max(this.deps.now(), this.lastGathered + 1);
+      this.lastGathered = time;
       const queue = await this.outbound();
-      await queue.add({ track: this.track, time: fix.time, lat: fix.latitude, lng: fix.longitude });
+      await queue.add({ track: this.track, time, lat: fix.latitude, lng: fix.longitude });
     } catch {
       // Storage refused the point (quota, a closed database); the next one is tried as usual.
     } finally {
