@@ -12,7 +12,7 @@ import { indexRoutes } from './routes/index.ts';
 import { loginRoutes } from './routes/login.ts';
 import { publicRoutes } from './routes/public.ts';
 import type { RouteContext } from './routes/context.ts';
-import { devOutboxRoute, healthRoute, staticApp, webPages } from './routes/web.ts';
+import { devOutboxRoute, healthRoute, invitePageRoute, staticApp, webPages } from './routes/web.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { createAccounts } from './services/accounts.ts';
 import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
@@ -133,6 +133,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   healthRoute(app, db);
   downloadRoutes(app, appVersions);
   webPages(app);
+  invitePageRoute(app, appVersions);
   if (settings.dev) devOutboxRoute(app, sms);
   staticApp(app, settings.staticDir);
   return app;

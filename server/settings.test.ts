@@ -22,7 +22,29 @@ describe('loadSettings', () => {
       staticDir: path.resolve('dist'),
       packagesDir: path.resolve('server/packages'),
       developerTels: [],
+      trackSetting: { gatherInterval: 10, packInterval: 20, cacheSize: 50, locationMode: 1, timeout: 0 },
+      publicUrl: '',
     });
+  });
+
+  it('reads the recording settings and the public address', () => {
+    const settings = loadSettings({
+      VEYOLO_DEV: '1',
+      VEYOLO_TRACK_GATHER_INTERVAL: '5',
+      VEYOLO_TRACK_PACK_INTERVAL: '30',
+      VEYOLO_TRACK_CACHE_SIZE: '100',
+      VEYOLO_TRACK_LOCATION_MODE: '2',
+      VEYOLO_TRACK_TIMEOUT: '1800000',
+      VEYOLO_PUBLIC_URL: 'https://veyolo.example.com/',
+    });
+    expect(settings.trackSetting).toEqual({
+      gatherInterval: 5,
+      packInterval: 30,
+      cacheSize: 100,
+      locationMode: 2,
+      timeout: 1_800_000,
+    });
+    expect(settings.publicUrl).toBe('https://veyolo.example.com');
   });
 
   it.each([
@@ -61,6 +83,11 @@ describe('loadSettings', () => {
     [{ VEYOLO_SMS_DAILY_CAP: '2.5' }, 'VEYOLO_SMS_DAILY_CAP'],
     [{ VEYOLO_DEVELOPER_TELS: '13800138000,12345' }, 'VEYOLO_DEVELOPER_TELS'],
     [{ VEYOLO_APIID: 'two words' }, 'VEYOLO_APIID'],
+    [{ VEYOLO_TRACK_GATHER_INTERVAL: '0' }, 'VEYOLO_TRACK_GATHER_INTERVAL'],
+    [{ VEYOLO_TRACK_LOCATION_MODE: '4' }, 'VEYOLO_TRACK_LOCATION_MODE'],
+    [{ VEYOLO_TRACK_TIMEOUT: '-1' }, 'VEYOLO_TRACK_TIMEOUT'],
+    [{ VEYOLO_PUBLIC_URL: 'veyolo.example.com' }, 'VEYOLO_PUBLIC_URL'],
+    [{ VEYOLO_PUBLIC_URL: 'https://veyolo.example.com/app' }, 'VEYOLO_PUBLIC_URL'],
     [{ VEYOLO_APIKEY: 'short-secret' }, 'VEYOLO_APIKEY'],
     [{}, 'VEYOLO_APIKEY'],
     [{ HOST: '127.0.0.1' }, 'VEYOLO_APIKEY'],

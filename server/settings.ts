@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import type { TrackSettingData } from '../src/common/api/endpoints.ts';
 import { TEL_PATTERN } from './fields.ts';
 
 export interface Settings {
@@ -36,6 +37,13 @@ export interface Settings {
   packagesDir: string;
   /** Developers' phone numbers; they still need a valid SMS code to sign in. */
   developerTels: string[];
+  /** Recording settings sent to the app with `index/index`. */
+  trackSetting: TrackSettingData;
+  /**
+   * Public address of this server ("https://veyolo.example.com"), for the links it hands out;
+   * empty means the address each request came to.
+   */
+  publicUrl: string;
 }
 
 export class SettingsError extends Error {
@@ -120,6 +128,20 @@ function readSettings(env: Env, problems: string[]): Settings {
       problems.push(`VEYOLO_DEVELOPER_TELS holds "${tel}", which is not a phone number`);
   }
 
+  // Units are the track client's: seconds for the intervals, points for the cache, ms for the limit.
+  const trackSetting: TrackSettingData = {
+    gatherInterval: integer('VEYOLO_TRACK_GATHER_INTERVAL', 10, 1, 86_400),
+    packInterval: integer('VEYOLO_TRACK_PACK_INTERVAL', 20, 1, 86_400),
+    cacheSize: integer('VEYOLO_TRACK_CACHE_SIZE', 50, 1, 1_000),
+    locationMode: integer('VEYOLO_TRACK_LOCATION_MODE', 1, 1, 3),
+    // 0 sets no limit; the app honours a limit from 30 minutes (1 800 000 ms) up.
+    timeout: integer('VEYOLO_TRACK_TIMEOUT', 0, 0, 604_800_000),
+  };
+
+  const publicUrl = read('VEYOLO_PUBLIC_URL', '').replace(/\/+$/, '');
+  if (publicUrl !== '' && !/^https?:\/\/[^/?#\s]+$/.test(publicUrl))
+    problems.push(`VEYOLO_PUBLIC_URL must be an http(s) origin without a path (got "${publicUrl}")`);
+
   return {
     port,
     host,
@@ -135,6 +157,8 @@ function readSettings(env: Env, problems: string[]): Settings {
     staticDir,
     packagesDir,
     developerTels,
+    trackSetting,
+    publicUrl,
   };
 }
 

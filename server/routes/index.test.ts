@@ -59,3 +59,77 @@ describe('legacy code screen: index/sendSms and index/UserLogin', () => {
     expect((await server.post('index/UserLogin', fields)).reply).toEqual({ code: '1', msg, data: {} });
   });
 });
+
+describe('index/index: the home screen data', () => {
+  const DEFAULT_TRACK = { gatherInterval: 10, packInterval: 20, cacheSize: 50, locationMode: 1, timeout: 0 };
+
+  it.each([
+    ['in uid', (token: string) => [{ uid: token }, {}] as const],
+    ['in the header token', (token: string) => [{ uid: '' }, { headers: { token } }] as const],
+  ])(
+    'answers the user record, the recording settings and the invitation card for a token %s',
+    async (_case, send) => {
+      server = testServer();
+      const user = await server.signIn(TEL);
+      const [fields, options] = send(user.uid);
+      const { reply } = await server.post('index/index', fields, options);
+      expect(reply).toEqual({
+        code: '0',
+        msg: 'ok',
+        data: {
+          user_info: user,
+          trackSetting: DEFAULT_TRACK,
+          share: {
+            url: 'http://localhost:80/web/invite',
+            title: '邀请你使用Veyolo，互相关心彼此的安全',
+            text: '安装Veyolo并用手机号登录，接受邀请后就能互相查看位置',
+            icon: 'http://localhost:80/favicon.svg',
+          },
+        },
+      });
+    },
+  );
+
+  it('sends the recording settings and the public address of the server settings', async () => {
+    const trackSetting = {
+      gatherInterval: 5,
+      packInterval: 30,
+      cacheSize: 100,
+      locationMode: 2,
+      timeout: 1_800_000,
+    };
+    server = testServer({ settings: { trackSetting, publicUrl: 'https://veyolo.example.com' } });
+    const user = await server.signIn(TEL);
+    const { reply } = await server.post<{ trackSetting: unknown; share: { url: string } }>('index/index', {
+      uid: user.uid,
+    });
+    expect(reply.data.trackSetting).toEqual(trackSetting);
+    expect(reply.data.share.url).toBe('https://veyolo.example.com/web/invite');
+  });
+
+  it.each([
+    ['no token', { uid: '' }],
+    ['an unknown token', { uid: 'not-a-live-token' }],
+  ])('answers 888 for %s and writes nothing', async (_case, fields) => {
+    server = testServer();
+    await server.signIn(TEL);
+    const before = server.snapshot();
+    expect((await server.post('index/index', fields)).reply).toEqual({
+      code: '888',
+      msg: '请先登录',
+      data: {},
+    });
+    expect(server.snapshot()).toEqual(before);
+  });
+
+  it("opens a page that tells an invitee how to get the app, with the newest package's download", async () => {
+    server = testServer();
+    const user = await server.signIn(TEL);
+    const { reply } = await server.post<{ share: { url: string } }>('index/index', { uid: user.uid });
+    const page = await server.app.inject({ method: 'GET', url: new URL(reply.data.share.url).pathname });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain('邀请你使用Veyolo');
+    expect(page.body).toContain('href="/downloads/veyolo-1.0.6.apk"');
+  });
+});

@@ -7,10 +7,22 @@ import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../envelope.ts';
 import { hasOutbox, type SmsSender } from '../standins/sms.ts';
 import { agreementPage, privacyPage } from '../web/pages.ts';
+import { invitePage } from '../web/invitePage.ts';
+import { DEFAULT_CHANNEL, type AppVersions } from '../services/appVersions.ts';
+import { INVITE_PATH } from '../services/share.ts';
 
 export function webPages(app: FastifyInstance): void {
   app.get('/web/agreement', (_request, reply) => reply.type('text/html; charset=utf-8').send(agreementPage));
   app.get('/web/privacy', (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
+}
+
+/** The page an invitation card opens, with the newest package to download. */
+export function invitePageRoute(app: FastifyInstance, appVersions: AppVersions): void {
+  app.get(INVITE_PATH, (_request, reply) => {
+    const newest = appVersions.newest(DEFAULT_CHANNEL);
+    const html = invitePage(newest.versioncode > 0 && newest.download ? newest : null);
+    return reply.type('text/html; charset=utf-8').send(html);
+  });
 }
 
 export function healthRoute(app: FastifyInstance, db: Database): void {

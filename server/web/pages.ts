@@ -1,6 +1,6 @@
 /** The service agreement and the privacy policy, as small pages for a phone screen. */
 
-const PRODUCT = 'Veyolo';
+export const PRODUCT = 'Veyolo';
 const OPERATOR = 'Orvanta';
 
 interface Section {

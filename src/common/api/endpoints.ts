@@ -173,6 +173,38 @@ export interface CityListEntry {
   prv: string;
 }
 
+/** How the app records its user's track; the app takes each value only when it is greater than 0. */
+export interface TrackSettingData {
+  /** Seconds between two positions gathered. */
+  gatherInterval: number;
+  /** Seconds between two reports of the gathered positions. */
+  packInterval: number;
+  /** Most gathered positions held in memory between two reports. */
+  cacheSize: number;
+  /** Location mode of the track client: 1 high accuracy, 2 low power, 3 device sensors only. */
+  locationMode: number;
+  /** Time limit of one recording run in ms; 0 for none (the app honours 1 800 000 and up). */
+  timeout: number;
+}
+
+/** The link card the app shares into a chat to invite someone. */
+export interface ShareData {
+  /** The page the card opens: how to get the app. */
+  url: string;
+  title: string;
+  /** The summary line. */
+  text: string;
+  /** Address of the thumbnail picture. */
+  icon: string;
+}
+
+/** The home screen's data: the signed-in user, his recording settings and the invitation card. */
+export interface IndexData {
+  user_info: ServerUser;
+  trackSetting: TrackSettingData;
+  share: ShareData;
+}
+
 export const ENDPOINTS = {
   'public/sendSms': contract<SendSmsFields, SendSmsData>(),
   /** The legacy code screen's send, with type "register". */
@@ -190,6 +222,8 @@ export const ENDPOINTS = {
   'public/getMapAddress': contract<MapAddressFields, MapAddress>(),
   /** Every city of China, in code order (so grouped by province). */
   'public/getCityList': contract<NoData, { city_list: readonly CityListEntry[] }>(),
+  /** Signed in (token in `uid` or the header `token`). */
+  'index/index': contract<{ uid: Text }, IndexData>(),
 } as const;
 
 export type Endpoints = typeof ENDPOINTS;

@@ -1,0 +1,24 @@
+/** The invitation card that the app shares into a chat, and the page it opens. */
+import type { FastifyRequest } from 'fastify';
+import type { ShareData } from '../../src/common/api/endpoints.ts';
+import { PRODUCT } from '../web/pages.ts';
+
+/** The page that tells an invitee how to get the app. */
+export const INVITE_PATH = '/web/invite';
+
+/**
+ * The origin the links of a reply point to: the configured public address, or else the address
+ * the request came to (which is right on one machine and behind a proxy that keeps the Host).
+ */
+export function linkOrigin(request: FastifyRequest, publicUrl: string): string {
+  return publicUrl || `${request.protocol}://${request.host}`;
+}
+
+export function shareRecord(origin: string): ShareData {
+  return {
+    url: `${origin}${INVITE_PATH}`,
+    title: `邀请你使用${PRODUCT}，互相关心彼此的安全`,
+    text: `安装${PRODUCT}并用手机号登录，接受邀请后就能互相查看位置`,
+    icon: `${origin}/favicon.svg`,
+  };
+}
