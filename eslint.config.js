@@ -22,5 +22,23 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  {
+    // Screens show server HTML only sanitised: through formatRichText of app/richText.sanitize.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/app/richText.sanitize.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)richText$',
+              message: 'Use formatRichText from app/richText.sanitize: it sanitises the formatted HTML.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

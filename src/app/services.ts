@@ -2,7 +2,6 @@ import type { Platform } from '../platform';
 import type { AppConfig } from './config';
 import { createLog } from './log';
 import { createNavigation } from './navigation';
-import { formatRichText } from './richText';
 import { createRequestClient } from '../common/api/request';
 import { createSession } from '../store/session';
 
@@ -32,7 +31,6 @@ export function createServices(platform: Platform, config: AppConfig) {
     myRequest,
     openPage,
     openLink,
-    formatRichText,
     copyText,
     ...session,
   };

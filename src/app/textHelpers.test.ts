@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { formatRichText } from './richText';
+import { formatRichTextUnsanitised } from './richText';
 import { createLog } from './log';
 import { pageAddress, parseAddress } from './address';
 
 const STYLE =
   ' max-width:100% !important; padding: 0 !important; margin: 0 !important; border: none !important; display: block;';
 
-describe('formatRichText', () => {
+describe('formatRichTextUnsanitised', () => {
   it.each([
     ['empty text', '', ''],
     [
@@ -26,7 +26,7 @@ describe('formatRichText', () => {
       "<img style='width:10px' src=x>",
     ],
   ])('%s', (_name, html, expected) => {
-    expect(formatRichText(html)).toBe(expected);
+    expect(formatRichTextUnsanitised(html)).toBe(expected);
   });
 });
 
