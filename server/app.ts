@@ -17,6 +17,7 @@ import { downloadRoutes } from './routes/downloads.ts';
 import { createAccounts } from './services/accounts.ts';
 import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
 import { createGeocoding } from './services/geocoding.ts';
+import { createPeople } from './services/people.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { createSmsLimits } from './services/smsLimits.ts';
@@ -76,6 +77,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       `no versions published and no package ${CURRENT_VERSION.package} in ${settings.packagesDir}`,
     );
   }
+  const people = createPeople(db);
   const services = {
     settings,
     accounts,
@@ -83,6 +85,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     signIn: createSignIn(db, accounts, smsCodes),
     appVersions,
     geocoding: createGeocoding(),
+    people,
   };
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends
@@ -128,7 +131,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     { prefix: '/api' },
   );
 
-  trackServiceRoutes(app, createTrackService(db, accounts, { now }), accounts);
+  // A reader sees another person's track only when that person accepted his invitation.
+  trackServiceRoutes(app, createTrackService(db, accounts, { now, follows: people.follows }), accounts);
 
   healthRoute(app, db);
   downloadRoutes(app, appVersions);

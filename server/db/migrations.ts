@@ -116,6 +116,37 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX rate_limits_by_reset ON rate_limits (reset_at);
   `,
+  `
+  -- The friend graph: a link from an inviter to a person who accepted his invitation, with the
+  -- inviter's own name for that person and the kind of link ("1" couple, "2" friend, "3" family).
+  -- The inviter sees the invitee on his list and may read his track; not the other way round.
+  CREATE TABLE friend_links (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    inviter     INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    invitee     INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    name        TEXT NOT NULL,
+    type        TEXT NOT NULL CHECK (type IN ('1', '2', '3')),
+    created_at  INTEGER NOT NULL,
+    UNIQUE (inviter, invitee),
+    CHECK (inviter <> invitee)
+  );
+  CREATE INDEX friend_links_by_invitee ON friend_links (invitee);
+
+  -- Invitations: "0" waiting for the invitee's answer, "9" accepted. At most one waiting
+  -- invitation per pair; answered ones stay as the inbox's history.
+  CREATE TABLE invitations (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    inviter      INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    invitee      INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    state        TEXT NOT NULL DEFAULT '0' CHECK (state IN ('0', '9')),
+    created_at   INTEGER NOT NULL,
+    answered_at  INTEGER,
+    CHECK (inviter <> invitee)
+  );
+  CREATE UNIQUE INDEX invitations_one_waiting ON invitations (inviter, invitee) WHERE state = '0';
+  CREATE INDEX invitations_by_invitee ON invitations (invitee, state);
+  CREATE INDEX invitations_by_inviter ON invitations (inviter);
+  `,
 ];
 
 /** SHA-256 as lower-case hex, for migrations that turn stored values into their hashes. */

@@ -2,6 +2,7 @@ import type { Settings } from '../settings.ts';
 import type { Accounts } from '../services/accounts.ts';
 import type { AppVersions } from '../services/appVersions.ts';
 import type { Geocoding } from '../services/geocoding.ts';
+import type { People } from '../services/people.ts';
 import type { SignIn } from '../services/signIn.ts';
 import type { SmsCodes } from '../services/smsCodes.ts';
 import type { SmsLimits } from '../services/smsLimits.ts';
@@ -15,4 +16,5 @@ export interface RouteContext {
   signIn: SignIn;
   appVersions: AppVersions;
   geocoding: Geocoding;
+  people: People;
 }

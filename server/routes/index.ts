@@ -3,11 +3,34 @@ import type { FastifyInstance } from 'fastify';
 import { endpoint, ok, serve } from '../envelope.ts';
 import { userRecord } from '../services/accounts.ts';
 import { linkOrigin, shareRecord } from '../services/share.ts';
-import { smsCode, smsToken, tel } from '../fields.ts';
+import { smsCode, smsToken, tel, text, type Checked } from '../fields.ts';
+import { PERSON_NAME_MAX } from '../../src/common/api/endpoints.ts';
+import type { LinkType } from '../db/friends.ts';
 import { sendSmsHandler } from './public.ts';
 import type { RouteContext } from './context.ts';
 
 const legacyLoginShape = { tel, verify_list: smsToken, verify_code: smsCode };
+
+/** The name a user gives a person: not blank, at most PERSON_NAME_MAX characters (not UTF-16 units). */
+function personName(value: unknown): Checked<string> {
+  const name =
+    typeof value === 'string' || typeof value === 'number' ? String(value) : value == null ? '' : null;
+  if (name === null) return { ok: false, msg: '好友昵称格式错误' };
+  if (name.trim() === '') return { ok: false, msg: '请输入好友的昵称' };
+  if ([...name].length > PERSON_NAME_MAX) return { ok: false, msg: `好友昵称不能超过${PERSON_NAME_MAX}个字` };
+  return { ok: true, value: name };
+}
+
+const personProfileShape = {
+  id: text({
+    msg: '好友信息不存在，请刷新后重试',
+    required: '好友信息不存在，请刷新后重试',
+    max: 15,
+    pattern: /^[1-9]\d*$/,
+  }),
+  name: personName,
+  type: text({ msg: '请选择好友类型', required: '请选择好友类型', max: 1, pattern: /^[123]$/ }),
+};
 
 export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
   // The home screen's data: the user record with the token he sent, the recording settings and
@@ -22,6 +45,39 @@ export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
           user_info: userRecord(account, token),
           trackSetting: { ...context.settings.trackSetting },
           share: shareRecord(linkOrigin(request, context.settings.publicUrl)),
+        }),
+      { signedIn: true },
+    ),
+  );
+
+  // The people screen's data: the people who accepted the caller's invitations, the invitations
+  // waiting for his answer, his user record and the recording settings (the same as index/index).
+  serve(
+    api,
+    'index/getMyheartUser',
+    endpoint(
+      {},
+      (_fields, { account, token }) =>
+        ok({
+          heart_list: { list: context.people.list(account) },
+          alarmCount: context.people.waitingInvitations(account),
+          user_info: userRecord(account, token),
+          trackSetting: { ...context.settings.trackSetting },
+        }),
+      { signedIn: true },
+    ),
+  );
+
+  serve(
+    api,
+    'index/setMyheartUserProfile',
+    endpoint(
+      personProfileShape,
+      (fields, { account }) =>
+        context.people.setProfile(account, {
+          id: Number(fields.id),
+          name: fields.name,
+          type: fields.type as LinkType,
         }),
       { signedIn: true },
     ),

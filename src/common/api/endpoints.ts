@@ -74,6 +74,9 @@ export const CODE = {
   telUnknown: '3001',
   telTaken: '3002',
   notOwnTel: '3003',
+
+  /** The entry is not on the caller's list of people (unknown, or another user's). */
+  personUnknown: '4001',
 } as const;
 export type ReplyCode = (typeof CODE)[keyof typeof CODE];
 
@@ -205,6 +208,44 @@ export interface IndexData {
   share: ShareData;
 }
 
+/** Kinds of link to a person on the people list: "1" couple, "2" friend, "3" family. */
+export const PERSON_TYPES = { '1': '情侣', '2': '好友', '3': '家人' } as const;
+export type PersonType = keyof typeof PERSON_TYPES;
+
+/** Longest name a user may give a person on his list, in characters. */
+export const PERSON_NAME_MAX = 20;
+
+/** One person on the people list: someone who accepted the caller's invitation. */
+export interface PersonEntry {
+  /** The entry; sent back when it is edited. */
+  id: number;
+  /** The caller's own name for this person. */
+  name: string;
+  /** Kind of link, see {@link PERSON_TYPES}. */
+  type: string;
+  /** The person's phone number, in full; empty for an account without one. */
+  tel: string;
+  /** Address of the person's avatar; empty for the app's default picture. */
+  img: string;
+  /** The track service id under which the person's track is stored. */
+  map_sid: string;
+}
+
+export interface PeopleData {
+  heart_list: { list: PersonEntry[] };
+  /** Invitations waiting for the caller's answer. */
+  alarmCount: number;
+  user_info: ServerUser;
+  trackSetting: TrackSettingData;
+}
+
+export interface PersonProfileFields {
+  uid: Text;
+  id: Text;
+  name: Text;
+  type: Text;
+}
+
 export const ENDPOINTS = {
   'public/sendSms': contract<SendSmsFields, SendSmsData>(),
   /** The legacy code screen's send, with type "register". */
@@ -224,6 +265,10 @@ export const ENDPOINTS = {
   'public/getCityList': contract<NoData, { city_list: readonly CityListEntry[] }>(),
   /** Signed in (token in `uid` or the header `token`). */
   'index/index': contract<{ uid: Text }, IndexData>(),
+  /** Signed in. The people who accepted the caller's invitations, and what the people screen shows. */
+  'index/getMyheartUser': contract<{ uid: Text }, PeopleData>(),
+  /** Signed in. Renames one of the caller's own entries and sets its kind of link. */
+  'index/setMyheartUserProfile': contract<PersonProfileFields, NoData>(),
 } as const;
 
 export type Endpoints = typeof ENDPOINTS;

@@ -1,0 +1,216 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { testServer } from '../testing/harness.ts';
+import { createPeople } from '../services/people.ts';
+import { createInvitationTable } from '../db/invitations.ts';
+import { createAccounts } from '../services/accounts.ts';
+import type { LinkType } from '../db/friends.ts';
+import type { PeopleData } from '../../src/common/api/endpoints.ts';
+import { TRACK_SERVICE_PATH as PATH } from '../../src/plugins/amapTrack/serviceApi.ts';
+
+let server: ReturnType<typeof testServer>;
+afterEach(() => server?.app.close());
+
+const A = '13800138000';
+const B = '13900139000';
+const C = '13700137000';
+const SID = 1001;
+const DEFAULT_TRACK = { gatherInterval: 10, packInterval: 20, cacheSize: 50, locationMode: 1, timeout: 0 };
+
+/** Signs the numbers in; answers each one's record. */
+async function users(...tels: string[]) {
+  const out = [];
+  for (const tel of tels) out.push(await server.signIn(tel));
+  return out;
+}
+
+/** Links `invitee` to `inviter` as an accepted invitation would. */
+function link(inviter: { userid: string }, invitee: { userid: string }, name: string, type: LinkType = '2') {
+  return createPeople(server.app.db).link({
+    inviter: Number(inviter.userid),
+    invitee: Number(invitee.userid),
+    name,
+    type,
+    at: server.now(),
+  });
+}
+
+const people = (uid: string) => server.post<PeopleData>('index/getMyheartUser', { uid });
+
+describe('index/getMyheartUser: the people who accepted the caller', () => {
+  it("lists them in the order linked, with the caller's names, and counts only invitations waiting for him", async () => {
+    server = testServer();
+    const [a, b, c] = await users(A, B, C);
+    const toB = link(a, b, '老婆', '1');
+    const toC = link(a, c, '妈妈', '3');
+    link(c, a, '儿子', '3');
+    const invitations = createInvitationTable(server.app.db);
+    invitations.addWaiting(Number(b.userid), Number(a.userid), server.now());
+    const answered = invitations.addWaiting(Number(c.userid), Number(a.userid), server.now());
+    server.app.db.prepare(`UPDATE invitations SET state = '9' WHERE id = ?`).run(answered);
+    invitations.addWaiting(Number(a.userid), Number(c.userid), server.now());
+
+    const { reply } = await people(a.uid);
+    expect(reply).toEqual({
+      code: '0',
+      msg: 'ok',
+      data: {
+        heart_list: {
+          list: [
+            { id: toB, name: '老婆', type: '1', tel: B, img: '', map_sid: b.map_sid },
+            { id: toC, name: '妈妈', type: '3', tel: C, img: '', map_sid: c.map_sid },
+          ],
+        },
+        alarmCount: 1,
+        user_info: a,
+        trackSetting: DEFAULT_TRACK,
+      },
+    });
+    // The link runs one way: B sees nobody, C sees only A.
+    expect((await people(b.uid)).reply.data.heart_list.list).toEqual([]);
+    expect((await people(c.uid)).reply.data.heart_list.list.map((entry) => entry.tel)).toEqual([A]);
+  });
+
+  it('keeps the first link and its name when a pair is linked again, and drops a destroyed account', async () => {
+    server = testServer();
+    const [a, b, c] = await users(A, B, C);
+    const first = link(a, b, '小王');
+    expect(link(a, b, '另一个名字', '3')).toBe(first);
+    link(a, c, '小李');
+    createAccounts(server.app.db, { mapSid: '1001', now: server.now }).remove(Number(b.userid));
+    expect((await people(a.uid)).reply.data.heart_list.list.map((entry) => entry.name)).toEqual(['小李']);
+  });
+
+  it('answers 888 without a live token', async () => {
+    server = testServer();
+    await users(A);
+    expect((await people('not-a-token')).reply).toEqual({ code: '888', msg: '请先登录', data: {} });
+  });
+});
+
+describe("index/setMyheartUserProfile: editing one's own entries", () => {
+  it("renames the caller's entry and sets its kind; the next list shows it", async () => {
+    server = testServer();
+    const [a, b] = await users(A, B);
+    const id = link(a, b, '小王');
+    const { reply } = await server.post('index/setMyheartUserProfile', {
+      uid: a.uid,
+      id,
+      name: '王先生',
+      type: '3',
+    });
+    expect(reply).toEqual({ code: '0', msg: '修改成功', data: {} });
+    expect((await people(a.uid)).reply.data.heart_list.list[0]).toMatchObject({ name: '王先生', type: '3' });
+  });
+
+  it("refuses another user's entry with the answer an unknown one gets, and writes nothing", async () => {
+    server = testServer();
+    const [a, b, c] = await users(A, B, C);
+    const ofA = link(a, b, '小王');
+    const before = server.snapshot();
+    const foreign = await server.post('index/setMyheartUserProfile', {
+      uid: c.uid,
+      id: ofA,
+      name: '偷改',
+      type: '1',
+    });
+    const unknown = await server.post('index/setMyheartUserProfile', {
+      uid: c.uid,
+      id: 999,
+      name: '偷改',
+      type: '1',
+    });
+    expect(foreign.reply).toEqual({ code: '4001', msg: '好友信息不存在，请刷新后重试', data: {} });
+    expect(unknown.reply).toEqual(foreign.reply);
+    // Nor can the invitee rename the link that points at him.
+    const invitee = await server.post('index/setMyheartUserProfile', {
+      uid: b.uid,
+      id: ofA,
+      name: '偷改',
+      type: '1',
+    });
+    expect(invitee.reply.code).toBe('4001');
+    expect(server.snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['a kind other than 1, 2 or 3', { type: '4' }, '请选择好友类型'],
+    ['no kind', { type: '' }, '请选择好友类型'],
+    ['an empty name', { name: '' }, '请输入好友的昵称'],
+    ['a blank name', { name: '   ' }, '请输入好友的昵称'],
+    ['a name of 21 characters', { name: '一'.repeat(21) }, '好友昵称不能超过20个字'],
+    ['a list as the name', { name: ['王'] }, '好友昵称格式错误'],
+    ['an id that is not a number', { id: '1 OR 1=1' }, '好友信息不存在，请刷新后重试'],
+  ])('refuses %s with code 1 and writes nothing', async (_case, change, msg) => {
+    server = testServer();
+    const [a, b] = await users(A, B);
+    const id = link(a, b, '小王');
+    const before = server.snapshot();
+    const { reply } = await server.post('index/setMyheartUserProfile', {
+      uid: a.uid,
+      id,
+      name: '王先生',
+      type: '2',
+      ...change,
+    });
+    expect(reply).toEqual({ code: '1', msg, data: {} });
+    expect(server.snapshot()).toEqual(before);
+  });
+
+  it("counts a name's length in characters: 20 emoji are accepted", async () => {
+    server = testServer();
+    const [a, b] = await users(A, B);
+    const id = link(a, b, '小王');
+    const name = '👨'.repeat(20);
+    const { reply } = await server.post('index/setMyheartUserProfile', {
+      uid: a.uid,
+      id: String(id),
+      name,
+      type: 2,
+    });
+    expect(reply.code).toBe('0');
+    expect((await people(a.uid)).reply.data.heart_list.list[0].name).toBe(name);
+  });
+});
+
+describe('track history: consent through the friend graph', () => {
+  async function call(path: string, body: unknown, token: string) {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `/${path}`,
+      headers: { 'content-type': 'application/json', token },
+      payload: JSON.stringify(body),
+    });
+    return {
+      status: response.statusCode,
+      ...(response.json() as { errorCode: number; data: Record<string, unknown> }),
+    };
+  }
+
+  it('lets the inviter read the history of the person who accepted him; a stranger and the invitee learn nothing', async () => {
+    server = testServer();
+    const [a, b, c] = await users(A, B, C);
+    // B records a point; A invited B and B accepted.
+    const tid = (await call(PATH.addTerminal, { sid: SID, name: B }, b.uid)).data.tid as number;
+    const trid = (await call(PATH.addTrack, { sid: SID, tid }, b.uid)).data.trid as number;
+    const time = server.now();
+    await call(PATH.upload, { sid: SID, tid, trid, points: [{ time, lat: 30.5, lng: 104.0 }] }, b.uid);
+    link(a, b, '小王');
+    const window = { sid: SID, tid, start: time - 3_600_000, end: time + 1 };
+
+    expect(await call(PATH.queryTerminal, { sid: SID, name: B }, a.uid)).toMatchObject({ data: { tid } });
+    expect(await call(PATH.history, window, a.uid)).toMatchObject({
+      status: 200,
+      data: { points: [[time, 30.5, 104.0]], next: null },
+    });
+
+    const refused = await call(PATH.history, window, c.uid);
+    expect(refused).toMatchObject({ status: 403, errorCode: 20002, data: {} });
+    // The same refusal for a terminal that does not exist, and for the terminal query.
+    expect(await call(PATH.history, { ...window, tid: tid + 100 }, c.uid)).toEqual(refused);
+    expect(await call(PATH.queryTerminal, { sid: SID, name: B }, c.uid)).toEqual(refused);
+
+    // The link runs one way: B does not read A's track.
+    const ofA = (await call(PATH.addTerminal, { sid: SID, name: A }, a.uid)).data.tid as number;
+    expect(await call(PATH.history, { ...window, tid: ofA }, b.uid)).toEqual(refused);
+  });
+});

@@ -1,0 +1,50 @@
+/**
+ * The people a user cares about: the persons who accepted his invitations, as his list shows them,
+ * his own names and kinds of link for them, the invitations waiting for his answer, and the rule
+ * that lets him read their tracks.
+ */
+import type { Database } from 'better-sqlite3';
+import { CODE, type NoData, type PersonEntry } from '../../src/common/api/endpoints.ts';
+import type { AccountRow } from '../db/accounts.ts';
+import { createFriendLinkTable, type LinkType, type NewLink } from '../db/friends.ts';
+import { createInvitationTable } from '../db/invitations.ts';
+import { fail, ok, type Answer } from '../envelope.ts';
+
+export const PEOPLE_REFUSAL = {
+  // The same answer whether the entry does not exist or is someone else's.
+  unknown: () => fail(CODE.personUnknown, '好友信息不存在，请刷新后重试'),
+} as const;
+
+export interface PersonProfile {
+  id: number;
+  name: string;
+  type: LinkType;
+}
+
+export function createPeople(db: Database) {
+  const links = createFriendLinkTable(db);
+  const invitations = createInvitationTable(db);
+
+  return {
+    /** The caller's people in the order he linked them. */
+    list: (caller: AccountRow): PersonEntry[] => links.listOf(caller.userid),
+
+    /** Invitations waiting for the caller's answer. */
+    waitingInvitations: (caller: AccountRow): number => invitations.countWaitingFor(caller.userid),
+
+    /** Renames one of the caller's own entries and sets its kind of link. */
+    setProfile(caller: AccountRow, profile: PersonProfile): Answer<NoData> {
+      if (!links.update(caller.userid, profile.id, profile.name, profile.type))
+        return PEOPLE_REFUSAL.unknown();
+      return ok({}, '修改成功');
+    },
+
+    /** Links the invitee to the inviter (an accepted invitation); answers the link's id. */
+    link: (link: NewLink): number => links.add(link),
+
+    /** Whether `reader` follows `owner`: the owner accepted an invitation of the reader. */
+    follows: (reader: number, owner: number): boolean => links.linked(reader, owner),
+  };
+}
+
+export type People = ReturnType<typeof createPeople>;
