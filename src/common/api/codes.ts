@@ -1,7 +1,10 @@
 /** Codes arrive as numbers or decimal text; these compare both forms alike. */
 
 export function sameCode(code: unknown, expected: string | number): boolean {
-  return code !== undefined && code !== null && code !== '' && String(code) === String(expected);
+  // Only texts and numbers: the text form of anything else may throw or mean nothing.
+  return (
+    (typeof code === 'string' || typeof code === 'number') && code !== '' && String(code) === String(expected)
+  );
 }
 
 /** "0", 0 and the empty text mean success. */

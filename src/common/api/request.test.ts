@@ -4,7 +4,7 @@ import { createTestContext, flush, transportFailure } from '../../testing/fakePl
 import { KEYS } from '../../store/keys';
 import { DEV_DEFAULTS } from '../../app/defaults';
 import type { AppContext } from '../../app/services';
-import type { RequestOptions, RequestResult } from './request';
+import { REPLY_LIMIT_BYTES, type RequestOptions, type RequestResult } from './request';
 
 /** The client's generic behaviour, shown on made-up paths outside the endpoint contract. */
 const anyRequest = (ctx: AppContext) =>
@@ -124,6 +124,54 @@ describe('myRequest replies', () => {
     fake.http.on('public/x', body);
     expect(await anyRequest(ctx)({ url: 'public/x', data: {} })).toEqual({ ok: true, reply: {} });
     expect(fake.toastTitles()).toEqual([]);
+  });
+
+  it.each([
+    ['a msg whose text form throws', '{"code":"1","msg":{"toString":1}}', { code: '1' }],
+    ['a code whose text form throws', '{"code":{"toString":1},"msg":"x"}', { msg: 'x' }],
+    ['a code that is a list', '{"code":["0"],"msg":"x"}', { msg: 'x' }],
+    ['a code that is a record', '{"code":{"valueOf":0},"msg":"x"}', { msg: 'x' }],
+    ['a msg that is a number', '{"code":"888","msg":123}', { code: '888' }],
+    ['a msg that is a list', '{"code":"0","msg":["a"]}', { code: '0' }],
+    ['a code that is null', '{"code":null,"msg":"x"}', { msg: 'x' }],
+    ['a code that is true', '{"code":true,"msg":"x"}', { msg: 'x' }],
+    [
+      'prototype keys',
+      '{"__proto__":{"code":"0"},"constructor":1,"msg":"m"}',
+      JSON.parse('{"__proto__":{"code":"0"},"constructor":1,"msg":"m"}') as Record<string, unknown>,
+    ],
+    ['data nested 100 000 deep', `{"code":"0","data":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, null],
+    ['an empty body', '', {}],
+    ['a JSON text', '"0"', {}],
+  ])('completes a reply with %s as a reply record, without a toast', async (_name, body, expected) => {
+    const { fake, ctx } = createTestContext();
+    fake.http.on('public/x', body);
+    const result = await anyRequest(ctx)({ url: 'public/x', data: {}, showmsg: 1 });
+    expect(result.ok).toBe(true);
+    if (expected && result.ok) {
+      expect({ ...result.reply }).toEqual(expected);
+      // Own keys of the body, never its prototype: "__proto__" in JSON is a plain field.
+      expect(Object.getPrototypeOf(result.reply)).toBe(Object.prototype);
+      expect(result.reply.code).toBe(Object.hasOwn(expected, 'code') ? expected.code : undefined);
+    }
+    expect(fake.toastTitles()).toEqual([]);
+  });
+
+  it('completes a reply body over the limit as a transport failure', async () => {
+    const { fake, ctx } = createTestContext();
+    fake.http.on('public/x', JSON.stringify({ code: '0', data: 'x'.repeat(REPLY_LIMIT_BYTES) }));
+    const result = await anyRequest(ctx)({ url: 'public/x', data: {}, showloading: 1 });
+    expect(result).toEqual({ ok: false, error: { ok: false, errMsg: 'request:fail reply too large' } });
+    expect(fake.toastTitles()).toEqual(['接口请求失败']);
+    expect(fake.feedback.loading).toBe(false);
+  });
+
+  it('completes as a transport failure when the platform breaks its word and rejects', async () => {
+    const { fake, ctx } = createTestContext();
+    fake.platform.http.request = () => Promise.reject(new Error('socket hang up'));
+    const result = await anyRequest(ctx)({ url: 'public/x', data: {} });
+    expect(result).toEqual({ ok: false, error: { ok: false, errMsg: 'request:fail socket hang up' } });
+    expect(fake.toastTitles()).toEqual(['接口请求失败']);
   });
 
   it.each([400, '400'])('on code %j pushes the sign-in screen and never completes', async (code) => {

@@ -30,6 +30,8 @@ export interface RequestOptions<P extends string = string, F = Fields> {
 export type RequestResult<T = unknown> = { ok: true; reply: Reply<T> } | { ok: false; error: HttpFailure };
 
 export const REQUEST_TIMEOUT_MS = 60000;
+/** Largest reply body read; the app's replies are a few KiB, a city list a few hundred. */
+export const REPLY_LIMIT_BYTES = 4 * 1024 * 1024;
 
 export interface RequestDeps {
   platform: Platform;
@@ -46,8 +48,9 @@ function masked(record: Record<string, unknown>, names: string[]): Record<string
   return copy;
 }
 
+/** The text form of a stored or reported value; only texts and numbers have one here. */
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 function buildHeaders(platform: Platform, config: AppConfig, extra: Record<string, string> | undefined) {
@@ -70,14 +73,23 @@ function buildHeaders(platform: Platform, config: AppConfig, extra: Record<strin
   return headers;
 }
 
-/** Parses a reply body; anything that is not a JSON object becomes a reply without `code`. */
+/**
+ * Parses a reply body into a reply record, whatever the body holds: anything that is not a JSON
+ * object becomes a reply without `code`, a `code` that is no text or number is dropped, and so
+ * is a `msg` that is no text (it is never shown).
+ */
 function parseReply(body: string): Reply {
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(body);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Reply) : {};
+    value = JSON.parse(body);
   } catch {
     return {};
   }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+  const reply: Record<string, unknown> = { ...value };
+  if (typeof reply.code !== 'string' && typeof reply.code !== 'number') delete reply.code;
+  if (typeof reply.msg !== 'string') delete reply.msg;
+  return reply as Reply;
 }
 
 /**
@@ -119,40 +131,48 @@ export function createRequestClient({ platform, config, log }: RequestDeps) {
     }
     const address = config.APIURL + options.url;
 
-    return http
-      .request({
-        url: address,
-        method: options.method ?? 'POST',
-        headers,
-        body,
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      })
-      .then((answer) => {
-        if (!answer.ok) {
-          feedback.showToast({ title: '接口请求失败', icon: 'none' });
-          return { ok: false, error: answer } as RequestResult<T>;
-        }
-        if (showloading !== undefined && showloading !== null && showloading !== '' && showloading !== 0) {
-          feedback.hideLoading();
-        }
-        const reply = parseReply(answer.body) as Reply<T>;
-        if (config.DEBUG === '1') {
-          log('请求地址', address);
-          log('发送header', JSON.stringify(masked(headers, ['token'])));
-          log('发送数据', body && JSON.stringify(masked(JSON.parse(body), ['uid', 'sign'])));
-          log('request请求结果：', JSON.stringify(masked(reply as Record<string, unknown>, [])));
-        }
-        if (sameCode(reply.code, CODE.signInAgain)) {
-          void platform.pages.navigateTo('/pages/login/login');
-          return new Promise<never>(() => {});
-        }
-        if (isOkCode(reply.code)) {
-          if (showmsg === '1' && reply.msg) feedback.showToast({ title: text(reply.msg), icon: 'none' });
-        } else if (isPositiveCode(reply.code) && reply.msg) {
-          feedback.showToast({ title: text(reply.msg), icon: 'none' });
-        }
-        return { ok: true, reply } as RequestResult<T>;
-      });
+    return (
+      http
+        .request({
+          url: address,
+          method: options.method ?? 'POST',
+          headers,
+          body,
+          timeoutMs: REQUEST_TIMEOUT_MS,
+          maxBodyBytes: REPLY_LIMIT_BYTES,
+        })
+        // The contract says it never rejects; should an implementation do so, it is a transport failure.
+        .catch((err: unknown): HttpFailure => ({
+          ok: false,
+          errMsg: `request:fail ${err instanceof Error ? err.message : text(err)}`,
+        }))
+        .then((answer) => {
+          if (!answer.ok) {
+            feedback.showToast({ title: '接口请求失败', icon: 'none' });
+            return { ok: false, error: answer } as RequestResult<T>;
+          }
+          if (showloading !== undefined && showloading !== null && showloading !== '' && showloading !== 0) {
+            feedback.hideLoading();
+          }
+          const reply = parseReply(answer.body) as Reply<T>;
+          if (config.DEBUG === '1') {
+            log('请求地址', address);
+            log('发送header', JSON.stringify(masked(headers, ['token'])));
+            log('发送数据', body && JSON.stringify(masked(JSON.parse(body), ['uid', 'sign'])));
+            log('request请求结果：', JSON.stringify(masked(reply as Record<string, unknown>, [])));
+          }
+          if (sameCode(reply.code, CODE.signInAgain)) {
+            void platform.pages.navigateTo('/pages/login/login');
+            return new Promise<never>(() => {});
+          }
+          if (isOkCode(reply.code)) {
+            if (showmsg === '1' && reply.msg) feedback.showToast({ title: reply.msg, icon: 'none' });
+          } else if (isPositiveCode(reply.code) && reply.msg) {
+            feedback.showToast({ title: reply.msg, icon: 'none' });
+          }
+          return { ok: true, reply } as RequestResult<T>;
+        })
+    );
   }
 
   /** A request to an endpoint of the contract: its fields and its reply data are typed by the path. */

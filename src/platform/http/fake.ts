@@ -1,4 +1,10 @@
-import type { HttpAnswer, HttpClient, HttpFailure, HttpRequest } from './contract';
+import {
+  BODY_TOO_LARGE,
+  type HttpAnswer,
+  type HttpClient,
+  type HttpFailure,
+  type HttpRequest,
+} from './contract';
 
 /** A recorded request with its body parsed. */
 export interface SentRequest extends HttpRequest {
@@ -36,7 +42,11 @@ export function createFakeHttp(apiUrl: string) {
       if (!responder) return transportFailure(`no reply set for ${path}`);
       const result = await responder(sent);
       if (isFailure(result)) return result;
-      return { ok: true, status: 200, body: typeof result === 'string' ? result : JSON.stringify(result) };
+      const body = typeof result === 'string' ? result : JSON.stringify(result);
+      if (req.maxBodyBytes !== undefined && new TextEncoder().encode(body).length > req.maxBodyBytes) {
+        return transportFailure(BODY_TOO_LARGE);
+      }
+      return { ok: true, status: 200, body };
     },
   };
   return {
