@@ -57,7 +57,13 @@ export class PageStackCore implements PageStack {
       return await move();
     } finally {
       this.pending--;
+      this.checkDrawn();
     }
+  }
+
+  /** Settled on a page that has drawn: the launch image may go, in the same frame as the drawing. */
+  private checkDrawn(): void {
+    if (this.pending === 0 && this.top?.ready) this.firstDrawn();
   }
 
   /** A move is running. */
@@ -117,10 +123,7 @@ export class PageStackCore implements PageStack {
     if (entry.ready) return;
     entry.ready = true;
     entry.screen?.onReady?.();
-    if (entry === this.top)
-      void this.settle().then(() => {
-        if (this.top?.ready) this.firstDrawn();
-      });
+    this.checkDrawn();
   }
 
   /** Opens the entry page as the only page (start-up). */
