@@ -60,11 +60,24 @@ async function tabBarPaint(system: Running, url: string): Promise<number> {
   const painted = new Promise<number>((resolve) => (report = resolve));
   await page.exposeFunction('__tabBarPainted', (at: number) => report(at));
   // A plain script: functions compiled by the test runner may carry helpers the page lacks.
+  // The figure is taken in the task after the frame that first shows the tab bar uncovered: a
+  // change made in a task is drawn by the next frame; a change made while a frame runs its
+  // animation callbacks (where our launch image goes, at the first page's ready step) is drawn
+  // by that same frame. A ticker registered first in every frame tells the two apart.
   await page.addInitScript(`
+    let inFrame = false;
+    const tick = () => {
+      inFrame = true;
+      setTimeout(() => (inFrame = false), 0);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
     new MutationObserver((records, observer) => {
       if (!document.querySelector('.tab-bar') || document.getElementById('launch-image')) return;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => window.__tabBarPainted(performance.now()), 0));
+      const report = () => window.__tabBarPainted(performance.now());
+      if (inFrame) setTimeout(report, 0);
+      else requestAnimationFrame(() => setTimeout(report, 0));
     }).observe(document, { childList: true, subtree: true });
   `);
   await page.goto(url, { waitUntil: 'commit' });
