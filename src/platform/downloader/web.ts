@@ -1,4 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { DOWNLOAD_TIMEOUT_MS, percentOf, type Downloader, type DownloadResult } from './contract';
 
@@ -34,6 +33,9 @@ export function createWebDownloader(timeoutMs = DOWNLOAD_TIMEOUT_MS): Downloader
           return { ok: true, statusCode: response.status, tempFilePath: '', url: finalUrl, sha256: '' };
         }
         const expected = Number(response.headers.get('content-length')) || 0;
+        // Loaded with the first download: the module builds its SHA-512 tables when it loads, which
+        // would cost every start of the app its share of the first screen's time.
+        const { sha256 } = await import('@noble/hashes/sha2.js');
         const hash = sha256.create();
         const chunks: Uint8Array<ArrayBuffer>[] = [];
         let written = 0;
