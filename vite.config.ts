@@ -1,7 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
-import { preloadFirstScreen } from './scripts/preloadFirstScreen';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 
@@ -18,8 +17,7 @@ function productName(): Plugin {
 }
 
 export default defineConfig({
-  // The first screen: the entry page (launch guide), which hands over to the home tab.
-  plugins: [vue(), productName(), preloadFirstScreen(['pages/index/openpage', 'pages/index/index'])],
+  plugins: [vue(), productName()],
   base: './',
   build: {
     target: 'es2020',

@@ -7,14 +7,10 @@ import App from './App.vue';
 import { APP_IDENTITY, buildConfig } from './app/config';
 import { createServices, type AppContext } from './app/services';
 import { PageStackCore } from './app/pageStack';
-import { ENTRY_PAGE, HOME_PAGE, loadPage } from './app/pageTable';
+import { loadPage } from './app/pageTable';
 import { startApp } from './app/startup';
 import { createWebPlatform, servingOrigin } from './platform';
 import { bindHistory, initialAddress } from './app/history';
-
-// The first screen always needs these two (the entry page hands over to the home tab): load
-// them while the rest of start-up runs; the page stack's own loads then find them ready.
-for (const path of [ENTRY_PAGE, HOME_PAGE]) loadPage(path).catch(() => undefined);
 
 const config = buildConfig(import.meta.env, servingOrigin());
 const views = new Map<string, Component>();

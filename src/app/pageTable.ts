@@ -1,6 +1,9 @@
 import type { Component } from 'vue';
 import type { PageLifecycle } from '../platform';
 import type { AppContext } from './services';
+import PlainPage from '../pages/PlainPage.vue';
+import { createOpenpage } from '../pages/index/openpage';
+import OpenpageView from '../pages/index/openpage.vue';
 
 /** A page's screen factory and its view, loaded together when the page first opens. */
 export interface PageModule {
@@ -41,6 +44,16 @@ function screen<M>(
   };
 }
 
+/**
+ * The loader of a screen in the entry bundle. The first screen (the entry page and the home tab
+ * it hands over to) is needed at every start: loading it with the entry bundle saves two module
+ * loads one after the other before the tab bar shows. What such a screen needs only later (the
+ * map view, for one) it imports lazily itself. Every other screen loads with `screen`.
+ */
+function bundled(create: (ctx: AppContext) => PageLifecycle, view: Component): PageLoader {
+  return () => Promise.resolve({ create, view });
+}
+
 export const DEFAULT_TITLE = 'Veyolo';
 
 /** Every page of the app; the first is the entry page. */
@@ -50,11 +63,7 @@ export const PAGES: readonly PageDef[] = [
     title: '首页',
     root: true,
     ownHeader: true,
-    load: screen(
-      () => import('../pages/index/openpage'),
-      (m) => m.createOpenpage,
-      () => import('../pages/index/openpage.vue'),
-    ),
+    load: bundled(createOpenpage, OpenpageView),
   },
   { path: 'pages/index/index', title: '首页', tab: true, native: true, root: true, ownHeader: true },
   { path: 'pages/index/city', title: '' },
@@ -135,9 +144,6 @@ export const PAGES: readonly PageDef[] = [
 
 export const ENTRY_PAGE = PAGES[0].path;
 
-/** The home tab, which the entry page hands over to. */
-export const HOME_PAGE = 'pages/index/index';
-
 export interface TabItem {
   text: string;
   path: string;
@@ -156,10 +162,7 @@ export function findPage(path: string): PageDef | undefined {
 }
 
 /** Pages whose screens are not built yet show their title only. */
-const plain: PageLoader = async () => ({
-  create: () => ({}),
-  view: (await import('../pages/PlainPage.vue')).default,
-});
+const plain = bundled(() => ({}), PlainPage);
 
 /** Loads the screen and view of the page at the path. */
 export function loadPage(path: string): Promise<PageModule> {
