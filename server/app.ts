@@ -11,10 +11,19 @@ import { answerClientError, answerConnect, answerFrameworkError } from './malfor
 import { indexRoutes } from './routes/index.ts';
 import { loginRoutes } from './routes/login.ts';
 import { publicRoutes } from './routes/public.ts';
+import { userRoutes } from './routes/user.ts';
 import type { RouteContext } from './routes/context.ts';
-import { devOutboxRoute, healthRoute, invitePageRoute, staticApp, webPages } from './routes/web.ts';
+import {
+  alarmPageRoute,
+  devOutboxRoute,
+  healthRoute,
+  invitePageRoute,
+  staticApp,
+  webPages,
+} from './routes/web.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { createAccounts } from './services/accounts.ts';
+import { createAlarms } from './services/alarms.ts';
 import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
 import { createGeocoding } from './services/geocoding.ts';
 import { createPeople } from './services/people.ts';
@@ -22,6 +31,7 @@ import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { createSmsLimits } from './services/smsLimits.ts';
 import { defaultSettings, type Settings } from './settings.ts';
+import { PRODUCT } from './web/pages.ts';
 import { createDevSmsSender, noSmsGateway, type SmsSender } from './standins/sms.ts';
 import { createTrackService } from './standins/trackService/service.ts';
 import { trackServiceRoutes } from './standins/trackService/routes.ts';
@@ -78,14 +88,26 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     );
   }
   const people = createPeople(db);
+  const geocoding = createGeocoding();
+  // A reader sees another person's track only when that person accepted his invitation.
+  const trackService = createTrackService(db, accounts, { now, follows: people.follows });
   const services = {
     settings,
     accounts,
     smsCodes,
     signIn: createSignIn(db, accounts, smsCodes),
     appVersions,
-    geocoding: createGeocoding(),
+    geocoding,
     people,
+    alarms: createAlarms(db, {
+      sms,
+      now,
+      accountByTel: (tel) => accounts.byTel(tel),
+      lastPosition: (account) => trackService.lastPosition(account),
+      placeName: (lat, lng) => geocoding.mapAddress({ lat, lng }).data.address,
+      onSendError: (error) => app.log.error({ err: error }, 'alarm SMS not delivered'),
+      smsSignature: `【${PRODUCT}】`,
+    }),
   };
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends
@@ -127,17 +149,18 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       publicRoutes(api, context);
       indexRoutes(api, context);
       loginRoutes(api, context);
+      userRoutes(api, context);
     },
     { prefix: '/api' },
   );
 
-  // A reader sees another person's track only when that person accepted his invitation.
-  trackServiceRoutes(app, createTrackService(db, accounts, { now, follows: people.follows }), accounts);
+  trackServiceRoutes(app, trackService, accounts);
 
   healthRoute(app, db);
   downloadRoutes(app, appVersions);
   webPages(app);
   invitePageRoute(app, appVersions);
+  alarmPageRoute(app, services.alarms, settings.mapTiles);
   if (settings.dev) devOutboxRoute(app, sms);
   staticApp(app, settings.staticDir);
   return app;

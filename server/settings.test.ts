@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { DEFAULT_MAP_TILES, loadSettings, SettingsError } from './settings.ts';
 
 const OWN_KEY = 'a-production-signing-key-0001';
 
@@ -24,6 +24,7 @@ describe('loadSettings', () => {
       developerTels: [],
       trackSetting: { gatherInterval: 10, packInterval: 20, cacheSize: 50, locationMode: 1, timeout: 0 },
       publicUrl: '',
+      mapTiles: DEFAULT_MAP_TILES,
     });
   });
 

@@ -44,6 +44,8 @@ export interface Settings {
    * empty means the address each request came to.
    */
   publicUrl: string;
+  /** Address template ({x}, {y}, {z}) of the GCJ-02 map tiles of the server's pages; empty for none. */
+  mapTiles: string;
 }
 
 export class SettingsError extends Error {
@@ -54,6 +56,22 @@ export class SettingsError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The map vendor's street tiles of China, drawn in GCJ-02 like the positions. */
+export const DEFAULT_MAP_TILES =
+  'https://webrd01.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
+
+function isTileTemplate(text: string): boolean {
+  try {
+    const url = new URL(text.replace(/[{}]/g, ''));
+    return (
+      (url.protocol === 'https:' || url.protocol === 'http:') &&
+      ['{x}', '{y}', '{z}'].every((p) => text.includes(p))
+    );
+  } catch {
+    return false;
+  }
+}
 
 /** The entries of a comma-separated setting. */
 const list = (text: string) =>
@@ -142,6 +160,13 @@ function readSettings(env: Env, problems: string[]): Settings {
   if (publicUrl !== '' && !/^https?:\/\/[^/?#\s]+$/.test(publicUrl))
     problems.push(`VEYOLO_PUBLIC_URL must be an http(s) origin without a path (got "${publicUrl}")`);
 
+  const mapTiles = read('VEYOLO_MAP_TILES', DEFAULT_MAP_TILES);
+  if (mapTiles !== 'none' && !isTileTemplate(mapTiles)) {
+    problems.push(
+      `VEYOLO_MAP_TILES must be an http(s) address with {x}, {y} and {z}, or "none" (got "${mapTiles}")`,
+    );
+  }
+
   return {
     port,
     host,
@@ -159,6 +184,7 @@ function readSettings(env: Env, problems: string[]): Settings {
     developerTels,
     trackSetting,
     publicUrl,
+    mapTiles: mapTiles === 'none' ? '' : mapTiles,
   };
 }
 

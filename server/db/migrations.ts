@@ -147,6 +147,47 @@ export const migrations: readonly string[] = [
   CREATE INDEX invitations_by_invitee ON invitations (invitee, state);
   CREATE INDEX invitations_by_inviter ON invitations (inviter);
   `,
+  `
+  -- Emergency contacts: a name and a number an account's help alarm goes to, with the kind of
+  -- link ("1" couple, "2" family, "3" friend).
+  CREATE TABLE alarm_contacts (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    userid      INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    name        TEXT NOT NULL,
+    tel         TEXT NOT NULL,
+    type        TEXT NOT NULL CHECK (type IN ('1', '2', '3')),
+    created_at  INTEGER NOT NULL,
+    UNIQUE (userid, tel)
+  );
+
+  -- Help alarms raised: the sender, the position the messages carried and the page link that
+  -- shows it (only the SHA-256 of the link's token). \`reached\` is null while the messages are
+  -- going out, then the number of contacts reached.
+  CREATE TABLE alarms (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    userid       INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    sender_name  TEXT NOT NULL,
+    sent_at      INTEGER NOT NULL,
+    lat          REAL,
+    lng          REAL,
+    point_time   INTEGER,
+    link_hash    TEXT UNIQUE,
+    expires_at   INTEGER NOT NULL,
+    reached      INTEGER
+  );
+  CREATE INDEX alarms_by_user ON alarms (userid, sent_at);
+
+  -- The app message of an alarm for each contact whose number has an account, as delivered.
+  CREATE TABLE alarm_messages (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    alarm_id    INTEGER NOT NULL REFERENCES alarms (id) ON DELETE CASCADE,
+    recipient   INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    text        TEXT NOT NULL,
+    url         TEXT NOT NULL,
+    created_at  INTEGER NOT NULL
+  );
+  CREATE INDEX alarm_messages_by_recipient ON alarm_messages (recipient, id);
+  `,
 ];
 
 /** SHA-256 as lower-case hex, for migrations that turn stored values into their hashes. */

@@ -1,5 +1,6 @@
 import type { Settings } from '../settings.ts';
 import type { Accounts } from '../services/accounts.ts';
+import type { Alarms } from '../services/alarms.ts';
 import type { AppVersions } from '../services/appVersions.ts';
 import type { Geocoding } from '../services/geocoding.ts';
 import type { People } from '../services/people.ts';
@@ -17,4 +18,5 @@ export interface RouteContext {
   appVersions: AppVersions;
   geocoding: Geocoding;
   people: People;
+  alarms: Alarms;
 }

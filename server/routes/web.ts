@@ -1,5 +1,6 @@
 /** Unsigned pages and service routes outside "/api/". */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
@@ -10,6 +11,8 @@ import { agreementPage, privacyPage } from '../web/pages.ts';
 import { invitePage } from '../web/invitePage.ts';
 import { DEFAULT_CHANNEL, type AppVersions } from '../services/appVersions.ts';
 import { INVITE_PATH } from '../services/share.ts';
+import { alarmGonePage, alarmMapScript, alarmPage } from '../web/alarmPage.ts';
+import { ALARM_PAGE_PATH, type Alarms } from '../services/alarms.ts';
 
 export function webPages(app: FastifyInstance): void {
   app.get('/web/agreement', (_request, reply) => reply.type('text/html; charset=utf-8').send(agreementPage));
@@ -23,6 +26,46 @@ export function invitePageRoute(app: FastifyInstance, appVersions: AppVersions):
     const html = invitePage(newest.versioncode > 0 && newest.download ? newest : null);
     return reply.type('text/html; charset=utf-8').send(html);
   });
+}
+
+const leafletDir = path.dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
+
+/**
+ * The position page of a help alarm, readable without signing in by whoever holds the link, and
+ * the map script it loads. The token in the address is the only key, so the page is never
+ * cached, indexed or named to the tile server as a referrer.
+ */
+export function alarmPageRoute(app: FastifyInstance, alarms: Alarms, tiles: string): void {
+  const tileOrigin = tiles ? new URL(tiles.replace(/[{}]/g, '')).origin : '';
+  const policy = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data:${tileOrigin ? ` ${tileOrigin}` : ''}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  app.get<{ Params: { token: string } }>(`${ALARM_PAGE_PATH}:token`, (request, reply) => {
+    const data = alarms.page(request.params.token);
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('x-robots-tag', 'noindex')
+      .header('content-security-policy', policy);
+    return data ? reply.send(alarmPage({ ...data, tiles })) : reply.code(404).send(alarmGonePage);
+  });
+  app.get('/web/assets/alarm-map.js', (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(alarmMapScript),
+  );
+  for (const file of ['leaflet.js', 'leaflet.css']) {
+    const content = fs.readFileSync(path.join(leafletDir, file));
+    const type = file.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/css; charset=utf-8';
+    app.get(`/web/assets/${file}`, (_request, reply) =>
+      reply.type(type).header('cache-control', 'public, max-age=86400').send(content),
+    );
+  }
 }
 
 export function healthRoute(app: FastifyInstance, db: Database): void {

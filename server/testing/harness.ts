@@ -2,7 +2,7 @@
 import type { Fields } from '../../src/common/api/signing.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
 import type { ServerUser } from '../../src/common/api/endpoints.ts';
-import { createDevSmsSender } from '../standins/sms.ts';
+import { createDevSmsSender, type DevSmsSender } from '../standins/sms.ts';
 import { postSigned, type SignedOptions } from './signed.ts';
 
 /** 2026-01-15 10:00 in China, a fixed start for every test. */
@@ -11,7 +11,16 @@ export const START = Date.UTC(2026, 0, 15, 2, 0, 0);
 export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
   let clock = START;
   const now = () => clock;
-  const sms = createDevSmsSender(() => {}, now);
+  const outbox = createDevSmsSender(() => {}, now);
+  /** Numbers whose messages the gateway refuses; nothing reaches the outbox for them. */
+  const undeliverable = new Set<string>();
+  const sms: DevSmsSender = {
+    send: (message) =>
+      undeliverable.has(message.tel)
+        ? Promise.reject(new Error('undeliverable number'))
+        : outbox.send(message),
+    outbox: () => outbox.outbox(),
+  };
   const app = buildApp({ db: ':memory:', sms, now, ...options });
 
   const post = <T = Record<string, unknown>>(endpoint: string, fields: Fields, signed: SignedOptions = {}) =>
@@ -50,6 +59,7 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
   return {
     app,
     sms,
+    undeliverable,
     post,
     sendCode,
     loginFromTel,

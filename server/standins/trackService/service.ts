@@ -11,6 +11,7 @@ import {
   HISTORY_PAGE_MAX,
   SERVICE_CODE,
   type ServiceCalls,
+  type ServicePoint,
 } from '../../../src/plugins/amapTrack/serviceApi.ts';
 import { followsNobody, mayReadHistory, type Follows } from './access.ts';
 import { createTrackStore, type TerminalRow } from './trackStore.ts';
@@ -78,6 +79,17 @@ export function createTrackService(
       }
       const stored = store.insertPoints(request.tid, request.trid, request.points);
       return ok({ received: request.points.length, stored });
+    },
+
+    /**
+     * The newest point of the account's own terminal (in his service, named after his current
+     * number), for the server itself: the help alarm tells where he was last.
+     */
+    lastPosition(account: AccountRow): ServicePoint | undefined {
+      if (account.usertel === null) return undefined;
+      const terminal = store.terminalOf(account.userid, Number(account.map_sid), account.usertel);
+      const row = terminal && store.newest(terminal.tid);
+      return row && { time: row[0], lat: row[1], lng: row[2] };
     },
 
     /** One page of a terminal's points in the window, oldest first. */

@@ -28,6 +28,11 @@ export function createTrackStore(db: Database) {
   const insertPoint = db.prepare<[number, number, number, number, number]>(
     'INSERT OR IGNORE INTO track_points (tid, time, trid, lat, lng) VALUES (?, ?, ?, ?, ?)',
   );
+  const newest = db
+    .prepare<[number], HistoryRow>(
+      'SELECT time, lat, lng FROM track_points WHERE tid = ? ORDER BY time DESC LIMIT 1',
+    )
+    .raw();
   const window = db
     .prepare<[number, number, number, number], HistoryRow>(
       `SELECT time, lat, lng FROM track_points
@@ -56,6 +61,8 @@ export function createTrackStore(db: Database) {
      */
     insertPoints: (tid: number, trid: number, points: readonly ServicePoint[]) =>
       insertPoints(tid, trid, points),
+    /** The terminal's newest point, if it has any. */
+    newest: (tid: number) => newest.get(tid),
     /** Up to `limit` points of a terminal with `from` ≤ time ≤ `to`, oldest first, as rows. */
     window: (tid: number, from: number, to: number, limit: number) => window.all(tid, from, to, limit),
   };

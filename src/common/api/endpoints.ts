@@ -77,6 +77,15 @@ export const CODE = {
 
   /** The entry is not on the caller's list of people (unknown, or another user's). */
   personUnknown: '4001',
+  alarmContactsFull: '4101',
+  alarmContactKnown: '4102',
+  /** The contact named by `id` is none of the caller's: unknown, or another user's. */
+  alarmContactUnknown: '4103',
+  noAlarmContacts: '4201',
+  /** A help alarm went out less than 300 s ago; `msg` says how long to wait. */
+  alarmTooSoon: '4202',
+  /** No contact could be reached; `msg` names them. */
+  alarmNotDelivered: '4203',
 } as const;
 export type ReplyCode = (typeof CODE)[keyof typeof CODE];
 
@@ -244,6 +253,28 @@ export interface PersonProfileFields {
   id: Text;
   name: Text;
   type: Text;
+
+/** Kind of link of an emergency contact, as sent in `type`. */
+export const ALARM_CONTACT_TYPES = ['1', '2', '3'] as const;
+export type AlarmContactType = (typeof ALARM_CONTACT_TYPES)[number];
+/** The kinds of link of an emergency contact in words. */
+export const ALARM_TYPENAME: Readonly<Record<AlarmContactType, string>> = { 1: '情侣', 2: '家人', 3: '好友' };
+
+/** An emergency contact as the alarm screen lists it. */
+export interface AlarmContact {
+  id: string;
+  /** The name or remark the user gave. */
+  name: string;
+  tel: string;
+  /** The kind of link in words ("情侣", "家人", "好友"). */
+  typename: string;
+}
+
+export interface AddAlarmUserFields {
+  uid: Text;
+  type: Text;
+  tel: Text;
+  name: Text;
 }
 
 export const ENDPOINTS = {
@@ -269,6 +300,15 @@ export const ENDPOINTS = {
   'index/getMyheartUser': contract<{ uid: Text }, PeopleData>(),
   /** Signed in. Renames one of the caller's own entries and sets its kind of link. */
   'index/setMyheartUserProfile': contract<PersonProfileFields, NoData>(),
+
+  /** The caller's emergency contacts, in the order they were added. Signed in. */
+  'user/userAlarmList': contract<{ uid: Text }, { list: AlarmContact[] }>(),
+  /** Adds one emergency contact; `list` holds the entries added. Signed in. */
+  'user/addAlarmUser': contract<AddAlarmUserFields, { list: AlarmContact[] }>(),
+  /** Deletes one of the caller's emergency contacts. Signed in. */
+  'user/delAlarmUser': contract<{ uid: Text; id: Text }, NoData>(),
+  /** Sends the help alarm to every emergency contact; `msg` says whom it reached. Signed in. */
+  'user/sendAlarm': contract<{ uid: Text }, NoData>(),
 } as const;
 
 export type Endpoints = typeof ENDPOINTS;

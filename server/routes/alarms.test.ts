@@ -1,0 +1,256 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AlarmContact } from '../../src/common/api/endpoints.ts';
+import { TRACK_SERVICE_PATH as TRACK } from '../../src/plugins/amapTrack/serviceApi.ts';
+import { testServer } from '../testing/harness.ts';
+
+let server: ReturnType<typeof testServer>;
+afterEach(() => server?.app.close());
+
+const SENDER = '13800138000';
+const MUM = '13900139000';
+const DAD = '13700137000';
+const SID = 1001;
+
+const contact = (name: string, tel: string, type = '2') => ({ name, tel, type });
+
+const alarmTexts = () => server.sms.outbox().filter((m) => m.type === 'alarm');
+
+async function signedIn(tel = SENDER) {
+  const user = await server.signIn(tel);
+  server.advance(61);
+  return user.uid;
+}
+
+async function addContacts(uid: string, ...entries: ReturnType<typeof contact>[]) {
+  for (const entry of entries) {
+    const { reply } = await server.post('user/addAlarmUser', { uid, ...entry });
+    expect(reply.code).toBe('0');
+  }
+}
+
+async function track(path: string, body: unknown, token: string) {
+  const response = await server.app.inject({
+    method: 'POST',
+    url: `/${path}`,
+    headers: { 'content-type': 'application/json', token },
+    payload: JSON.stringify(body),
+  });
+  return (response.json() as { data: { tid: number; trid: number } }).data;
+}
+
+/** Records points for the signed-in number: `[minutes before now, lat, lng]`. */
+async function record(token: string, tel: string, points: [number, number, number][]) {
+  const { tid } = await track(TRACK.addTerminal, { sid: SID, name: tel }, token);
+  const { trid } = await track(TRACK.addTrack, { sid: SID, tid }, token);
+  const now = server.now();
+  await track(
+    TRACK.upload,
+    {
+      sid: SID,
+      tid,
+      trid,
+      points: points.map(([ago, lat, lng]) => ({ time: now - ago * 60_000, lat, lng })),
+    },
+    token,
+  );
+}
+
+const linkOf = (text: string) => /http:\/\/localhost:80(\/web\/alarm\/[A-Za-z0-9_-]{43})/.exec(text)?.[1];
+
+describe('emergency contacts', () => {
+  it('adds contacts one by one, each reply holding the entry added, and lists them in that order', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    const first = await server.post<{ list: AlarmContact[] }>('user/addAlarmUser', {
+      uid,
+      ...contact(' 妈妈 ', MUM, '2'),
+    });
+    expect(first.reply).toEqual({
+      code: '0',
+      msg: '添加成功',
+      data: { list: [{ id: expect.stringMatching(/^\d+$/), name: '妈妈', tel: MUM, typename: '家人' }] },
+    });
+    await addContacts(uid, contact('老婆', DAD, '1'), contact('小王', '13600136000', '3'));
+    const { reply } = await server.post<{ list: AlarmContact[] }>('user/userAlarmList', { uid });
+    expect(reply.data.list.map((c) => [c.name, c.typename])).toEqual([
+      ['妈妈', '家人'],
+      ['老婆', '情侣'],
+      ['小王', '好友'],
+    ]);
+  });
+
+  it.each([
+    ['an empty name', contact('', MUM), '1', '请输入紧急联系人名字/备注'],
+    ['a name of blanks', contact('  ', MUM), '1', '请输入紧急联系人名字/备注'],
+    ['a name over 20 characters', contact('名'.repeat(21), MUM), '1', '名字/备注最多20个字'],
+    ['an empty number', contact('妈妈', ''), '1', '请输入紧急联系人电话'],
+    ['a number outside the phone rule', contact('妈妈', '12900139000'), '1', '紧急联系人电话格式错误'],
+    ['a kind of link outside 1-3', contact('妈妈', MUM, '4'), '1', '请选择与紧急联系人的关系'],
+    ['his own number', contact('我', SENDER), '1', '不能把自己的手机号设为紧急联系人'],
+    ['a number he already has', contact('妈', DAD), '4102', '该号码已是您的紧急联系人'],
+  ])('refuses %s and writes nothing', async (_case, entry, code, msg) => {
+    server = testServer();
+    const uid = await signedIn();
+    await addContacts(uid, contact('爸爸', DAD));
+    const before = server.snapshot();
+    const { reply } = await server.post('user/addAlarmUser', { uid, ...entry });
+    expect(reply).toEqual({ code, msg, data: {} });
+    expect(server.snapshot()).toEqual(before);
+  });
+
+  it('keeps at most 10 contacts', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    await addContacts(uid, ...Array.from({ length: 10 }, (_, i) => contact(`联系人${i}`, `1350000000${i}`)));
+    const { reply } = await server.post('user/addAlarmUser', { uid, ...contact('第十一位', MUM) });
+    expect(reply).toEqual({ code: '4101', msg: '最多添加10位紧急联系人', data: {} });
+  });
+
+  it('deletes one of his contacts and leaves the others', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    await addContacts(uid, contact('妈妈', MUM), contact('爸爸', DAD));
+    const [mum] = (await server.post<{ list: AlarmContact[] }>('user/userAlarmList', { uid })).reply.data
+      .list;
+    expect((await server.post('user/delAlarmUser', { uid, id: mum.id })).reply).toEqual({
+      code: '0',
+      msg: '删除成功',
+      data: {},
+    });
+    expect((await server.post('user/delAlarmUser', { uid, id: mum.id })).reply.code).toBe('4103');
+    const { reply } = await server.post<{ list: AlarmContact[] }>('user/userAlarmList', { uid });
+    expect(reply.data.list.map((c) => c.name)).toEqual(['爸爸']);
+  });
+});
+
+describe('user/sendAlarm', () => {
+  it('refuses an alarm without contacts', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    expect((await server.post('user/sendAlarm', { uid })).reply).toEqual({
+      code: '4201',
+      msg: '请先添加紧急联系人',
+      data: {},
+    });
+  });
+
+  it('texts every contact with the sender, his newest position with its time and a link to its map page', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    // Mum has an account: she also finds the alarm among her app messages.
+    await server.signIn(MUM);
+    await addContacts(uid, contact('妈妈', MUM), contact('爸爸', DAD, '1'));
+    await record(uid, SENDER, [
+      [30, 31.2304, 121.4737],
+      [2, 39.9042, 116.4074],
+    ]);
+
+    const { reply } = await server.post('user/sendAlarm', { uid });
+    expect(reply).toEqual({ code: '0', msg: '求助信息已发送给2位紧急联系人', data: {} });
+    const sent = alarmTexts();
+    expect(sent.map((m) => m.tel).sort()).toEqual([DAD, MUM].sort());
+    const [text] = new Set(sent.map((m) => m.text));
+    expect(text).toMatch(
+      /^【Veyolo】紧急求助：用户8000（13800138000）向您发出了SOS求助信号。Ta最后的位置：北京市东城区（2026-01-15 09:59），查看地图：http:\/\/localhost:80\/web\/alarm\/[A-Za-z0-9_-]{43} （24小时内有效）。请尽快联系Ta！$/,
+    );
+    const messages = server.snapshot().alarm_messages as { recipient: number; text: string; url: string }[];
+    expect(messages).toHaveLength(1);
+    expect(messages[0].text).toBe(text.replace('【Veyolo】', ''));
+
+    const page = await server.app.inject({ method: 'GET', url: linkOf(text)! });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.body).toContain('data-lat="39.9042" data-lng="116.4074"');
+    expect(page.body).toContain('<dd id="place">北京市东城区</dd>');
+    expect(page.body).toContain('<dd id="point-time">2026-01-15 09:59</dd>');
+    // Only the link's hash is kept.
+    const [alarm] = server.snapshot().alarms as { link_hash: string }[];
+    expect(alarm.link_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(server.snapshot().alarms)).not.toContain(linkOf(text)!.slice(11));
+  });
+
+  it('serves the position page for 24 hours, then the same page as for a made-up link', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    await addContacts(uid, contact('妈妈', MUM));
+    await record(uid, SENDER, [[1, 39.9042, 116.4074]]);
+    await server.post('user/sendAlarm', { uid });
+    const link = linkOf(alarmTexts()[0].text)!;
+    const made = `/web/alarm/${'A'.repeat(43)}`;
+    server.advance(24 * 3600 - 1);
+    expect((await server.app.inject({ method: 'GET', url: link })).statusCode).toBe(200);
+    const unknown = await server.app.inject({ method: 'GET', url: made });
+    server.advance(1);
+    const expired = await server.app.inject({ method: 'GET', url: link });
+    expect([unknown.statusCode, expired.statusCode]).toEqual([404, 404]);
+    expect(expired.body).toBe(unknown.body);
+    expect(expired.body).toContain('此求助链接已失效或不存在');
+  });
+
+  it('says so when the sender has no recorded position, and sends no link', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    await addContacts(uid, contact('妈妈', MUM));
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+    expect(alarmTexts()[0].text).toBe(
+      '【Veyolo】紧急求助：用户8000（13800138000）向您发出了SOS求助信号。暂时没有Ta的位置记录。请尽快联系Ta！',
+    );
+  });
+
+  it('refuses a second alarm within 300 s, saying how long to wait, and sends nothing', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    await addContacts(uid, contact('妈妈', MUM));
+    await server.post('user/sendAlarm', { uid });
+    server.advance(299.5);
+    expect((await server.post('user/sendAlarm', { uid })).reply).toEqual({
+      code: '4202',
+      msg: '求助信息已发出，请1秒后再次发送',
+      data: {},
+    });
+    expect(alarmTexts()).toHaveLength(1);
+    server.advance(0.5);
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+    expect(alarmTexts()).toHaveLength(2);
+  });
+
+  it('refuses a second tap while the first alarm is still going out', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    await addContacts(uid, contact('妈妈', MUM));
+    const replies = await Promise.all([
+      server.post('user/sendAlarm', { uid }),
+      server.post('user/sendAlarm', { uid }),
+    ]);
+    expect(replies.map((r) => r.reply.code).sort()).toEqual(['0', '4202']);
+  });
+
+  it('names a contact whose text message failed; one with an account still counts as reached', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    await server.signIn(MUM);
+    await addContacts(uid, contact('妈妈', MUM), contact('爸爸', DAD), contact('小王', '13600136000'));
+    server.undeliverable.add(MUM).add(DAD);
+    expect((await server.post('user/sendAlarm', { uid })).reply).toEqual({
+      code: '0',
+      msg: '求助信息已发送给2位紧急联系人；妈妈（13900139000）的短信发送失败，已收到app消息；爸爸（13700137000）未能收到',
+      data: {},
+    });
+  });
+
+  it('reports an alarm that reached nobody as a failure and lets him try again at once', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    await addContacts(uid, contact('妈妈', MUM), contact('爸爸', DAD));
+    server.undeliverable.add(MUM).add(DAD);
+    expect((await server.post('user/sendAlarm', { uid })).reply).toEqual({
+      code: '4203',
+      msg: '求助信息发送失败：妈妈、爸爸未能收到，请稍后重试',
+      data: {},
+    });
+    server.undeliverable.clear();
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+    expect(alarmTexts()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,61 @@
+/** Endpoints of the module "user". */
+import type { FastifyInstance } from 'fastify';
+import { ALARM_CONTACT_TYPES, TEL_PATTERN } from '../../src/common/api/endpoints.ts';
+import { endpoint, serve } from '../envelope.ts';
+import { oneOf, text, type FieldRule } from '../fields.ts';
+import { linkOrigin } from '../services/share.ts';
+import type { RouteContext } from './context.ts';
+
+/** A text with the blanks around it removed, so that a name of blanks reads as empty. */
+function trimmed(rule: FieldRule<string>): FieldRule<string> {
+  return (value) => rule(typeof value === 'string' ? value.trim() : value);
+}
+
+export const addAlarmUserShape = {
+  name: trimmed(text({ msg: '名字/备注最多20个字', required: '请输入紧急联系人名字/备注', max: 20 })),
+  tel: trimmed(
+    text({ msg: '紧急联系人电话格式错误', required: '请输入紧急联系人电话', max: 11, pattern: TEL_PATTERN }),
+  ),
+  type: oneOf(ALARM_CONTACT_TYPES, '请选择与紧急联系人的关系'),
+};
+
+/** An identifier of a list entry: digits, as text or a number. */
+export const entryId = (required: string) => text({ msg: required, required, max: 18, pattern: /^\d+$/ });
+
+export function userRoutes(api: FastifyInstance, context: RouteContext): void {
+  const { alarms } = context;
+
+  serve(
+    api,
+    'user/userAlarmList',
+    endpoint({}, (_fields, { account }) => alarms.list(account), { signedIn: true }),
+  );
+  serve(
+    api,
+    'user/addAlarmUser',
+    endpoint(addAlarmUserShape, (fields, { account }) => alarms.add(account, fields), { signedIn: true }),
+  );
+  serve(
+    api,
+    'user/delAlarmUser',
+    endpoint(
+      { id: entryId('请选择要删除的联系人') },
+      (fields, { account }) => alarms.remove(account, fields.id),
+      {
+        signedIn: true,
+      },
+    ),
+  );
+  serve(
+    api,
+    'user/sendAlarm',
+    endpoint(
+      {},
+      (_fields, { account }, request) =>
+        alarms.send(account, linkOrigin(request, context.settings.publicUrl)),
+      {
+        signedIn: true,
+      },
+    ),
+  );
+}

@@ -1,0 +1,236 @@
+/**
+ * Emergency contacts and the help alarm. An alarm goes to every contact as a text message and,
+ * when the contact's number has an account, as an app message in his inbox. Both say who asks
+ * for help and carry his last known position with its time and a link to a page that shows it
+ * on a map. The link's token is 256 random bits, kept only as its SHA-256, and the page lives
+ * 24 hours. One alarm per 300 s: a second one within that time is refused.
+ */
+import type { Database } from 'better-sqlite3';
+import {
+  ALARM_TYPENAME,
+  CODE,
+  type AlarmContact,
+  type AlarmContactType,
+} from '../../src/common/api/endpoints.ts';
+import type { ServicePoint } from '../../src/plugins/amapTrack/serviceApi.ts';
+import type { AccountRow } from '../db/accounts.ts';
+import { createAlarmContactTable, createAlarmTable, type AlarmContactRow } from '../db/alarms.ts';
+import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
+import type { SmsSender } from '../standins/sms.ts';
+import { randomToken, sha256 } from './secrets.ts';
+
+export const ALARM_LOCK_MS = 300_000;
+export const ALARM_LINK_TTL_MS = 24 * 3_600_000;
+/** Each contact costs a text message per alarm, so an account keeps at most this many. */
+export const MAX_ALARM_CONTACTS = 10;
+/** The page that shows an alarm's position; the link's token follows. */
+export const ALARM_PAGE_PATH = '/web/alarm/';
+
+/** China Standard Time (UTC+8), where the users live. */
+const CHINA_OFFSET_MS = 8 * 3_600_000;
+
+export const ALARM_REFUSAL = {
+  notFound: () => fail(CODE.alarmContactUnknown, '联系人不存在'),
+  full: () => fail(CODE.alarmContactsFull, `最多添加${MAX_ALARM_CONTACTS}位紧急联系人`),
+  known: () => fail(CODE.alarmContactKnown, '该号码已是您的紧急联系人'),
+  ownTel: () => fail(CODE.fieldError, '不能把自己的手机号设为紧急联系人'),
+  noContacts: () => fail(CODE.noAlarmContacts, '请先添加紧急联系人'),
+  tooSoon: (seconds: number) => fail(CODE.alarmTooSoon, `求助信息已发出，请${seconds}秒后再次发送`),
+  notDelivered: (names: string) =>
+    fail(CODE.alarmNotDelivered, `求助信息发送失败：${names}未能收到，请稍后重试`),
+} as const;
+
+/** "2026-01-15 10:00" in China time. */
+export function chinaTime(at: number): string {
+  return new Date(at + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+function contactEntry(row: AlarmContactRow): AlarmContact {
+  return {
+    id: String(row.id),
+    name: row.name,
+    tel: row.tel,
+    typename: ALARM_TYPENAME[row.type as AlarmContactType] ?? '',
+  };
+}
+
+/** The sender as his contacts know him: his nickname and his number. */
+function senderName(account: AccountRow): string {
+  const name = account.nickname || `用户${(account.usertel ?? '').slice(-4)}`;
+  return account.usertel ? `${name}（${account.usertel}）` : name;
+}
+
+export interface AlarmPosition extends ServicePoint {
+  /** The place in words. */
+  place: string;
+}
+
+/** What a contact reads, in the text message and in the app: who, where and when, and the link. */
+export function alarmText(sender: string, position: AlarmPosition | undefined, url: string): string {
+  const where = position
+    ? `Ta最后的位置：${position.place}（${chinaTime(position.time)}），查看地图：${url} （24小时内有效）`
+    : '暂时没有Ta的位置记录';
+  return `紧急求助：${sender}向您发出了SOS求助信号。${where}。请尽快联系Ta！`;
+}
+
+export interface AlarmsOptions {
+  sms: SmsSender;
+  now: () => number;
+  /** The account holding a number, if any: he gets the app message too. */
+  accountByTel: (tel: string) => AccountRow | undefined;
+  /** The account's newest recorded point, if any. */
+  lastPosition: (account: AccountRow) => ServicePoint | undefined;
+  /** The place of a position in words. */
+  placeName: (lat: number, lng: number) => string;
+  /** Told when a text message could not be delivered. */
+  onSendError?: (error: unknown) => void;
+  /** Prefix of the text messages, naming the product. */
+  smsSignature: string;
+}
+
+export interface NewContact {
+  type: AlarmContactType;
+  tel: string;
+  name: string;
+}
+
+export function createAlarms(db: Database, options: AlarmsOptions) {
+  const contacts = createAlarmContactTable(db);
+  const alarms = createAlarmTable(db);
+  const { now } = options;
+
+  const addContact = db.transaction(
+    (account: AccountRow, contact: NewContact): Answer<{ list: AlarmContact[] }> => {
+      if (contact.tel === account.usertel) return ALARM_REFUSAL.ownTel();
+      if (contacts.byTel(account.userid, contact.tel)) return ALARM_REFUSAL.known();
+      if (contacts.count(account.userid) >= MAX_ALARM_CONTACTS) return ALARM_REFUSAL.full();
+      const row = contacts.insert({ userid: account.userid, ...contact, created_at: now() });
+      return ok({ list: [contactEntry(row)] }, '添加成功');
+    },
+  );
+
+  /** Reserves the alarm under the lock; it counts as sent until its messages have gone out. */
+  const reserve = db.transaction(
+    (
+      account: AccountRow,
+      position: AlarmPosition | undefined,
+      linkHash: string | null,
+    ): { refusal: Refusal } | { id: number } => {
+      const at = now();
+      const last = alarms.lastLocking(account.userid);
+      if (last !== null && at - last < ALARM_LOCK_MS) {
+        return { refusal: ALARM_REFUSAL.tooSoon(Math.ceil((ALARM_LOCK_MS - (at - last)) / 1000)) };
+      }
+      alarms.forgetLinks(at);
+      const id = alarms.insert({
+        userid: account.userid,
+        sender_name: account.nickname,
+        sent_at: at,
+        lat: position?.lat ?? null,
+        lng: position?.lng ?? null,
+        point_time: position?.time ?? null,
+        link_hash: linkHash,
+        expires_at: at + ALARM_LINK_TTL_MS,
+      });
+      return { id };
+    },
+  );
+
+  interface Delivery {
+    contact: AlarmContactRow;
+    sms: boolean;
+    app: boolean;
+  }
+
+  async function deliver(
+    alarmId: number,
+    account: AccountRow,
+    contact: AlarmContactRow,
+    text: string,
+    url: string,
+  ): Promise<Delivery> {
+    const holder = options.accountByTel(contact.tel);
+    let app = false;
+    if (holder && holder.userid !== account.userid) {
+      alarms.insertMessage(alarmId, holder.userid, text, url, now());
+      app = true;
+    }
+    try {
+      await options.sms.send({
+        tel: contact.tel,
+        text: `${options.smsSignature}${text}`,
+        code: '',
+        type: 'alarm',
+      });
+      return { contact, sms: true, app };
+    } catch (error) {
+      options.onSendError?.(error);
+      return { contact, sms: false, app };
+    }
+  }
+
+  /** The reply's message: how many were reached, and whose text message failed. */
+  function summary(deliveries: Delivery[]): string {
+    const reached = deliveries.filter((d) => d.sms || d.app).length;
+    const failed = deliveries
+      .filter((d) => !d.sms)
+      .map(
+        (d) => `${d.contact.name}（${d.contact.tel}）${d.app ? '的短信发送失败，已收到app消息' : '未能收到'}`,
+      );
+    const head = `求助信息已发送给${reached}位紧急联系人`;
+    return failed.length === 0 ? head : `${head}；${failed.join('；')}`;
+  }
+
+  return {
+    list: (account: AccountRow) => ok({ list: contacts.ofUser(account.userid).map(contactEntry) }),
+
+    add: (account: AccountRow, contact: NewContact) => addContact(account, contact),
+
+    remove(account: AccountRow, id: string): Answer<Record<string, never>> {
+      return contacts.remove(Number(id), account.userid) ? ok({}, '删除成功') : ALARM_REFUSAL.notFound();
+    },
+
+    /** Sends the alarm; `origin` is the address the position page's link starts with. */
+    async send(account: AccountRow, origin: string): Promise<Answer<Record<string, never>>> {
+      const list = contacts.ofUser(account.userid);
+      if (list.length === 0) return ALARM_REFUSAL.noContacts();
+      const point = options.lastPosition(account);
+      const position = point && { ...point, place: options.placeName(point.lat, point.lng) };
+      const token = position ? randomToken() : null;
+      const reserved = reserve(account, position, token && sha256(token));
+      if ('refusal' in reserved) return reserved.refusal;
+
+      const url = token ? `${origin}${ALARM_PAGE_PATH}${token}` : '';
+      const text = alarmText(senderName(account), position, url);
+      const deliveries = await Promise.all(
+        list.map((contact) => deliver(reserved.id, account, contact, text, url)),
+      );
+      const reached = deliveries.filter((d) => d.sms || d.app).length;
+      alarms.setReached(reserved.id, reached);
+      // Nobody was reached: no lock, so the user can try again at once.
+      if (reached === 0) return ALARM_REFUSAL.notDelivered(deliveries.map((d) => d.contact.name).join('、'));
+      return ok({}, summary(deliveries));
+    },
+
+    /** What the position page of a link's token shows, while the link has not expired. */
+    page(token: string) {
+      if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+      const alarm = alarms.byLink(sha256(token));
+      if (!alarm || alarm.expires_at <= now() || alarm.lat === null || alarm.lng === null) return undefined;
+      return {
+        sender: alarm.sender_name,
+        lat: alarm.lat,
+        lng: alarm.lng,
+        place: options.placeName(alarm.lat, alarm.lng),
+        pointTime: chinaTime(alarm.point_time ?? alarm.sent_at),
+        sentTime: chinaTime(alarm.sent_at),
+        expiresTime: chinaTime(alarm.expires_at),
+      };
+    },
+
+    /** The alarm messages an account received, newest first. */
+    messagesOf: (account: AccountRow) => alarms.messagesOf(account.userid),
+  };
+}
+
+export type Alarms = ReturnType<typeof createAlarms>;

@@ -1,0 +1,91 @@
+/** The page an alarm's link opens: who asked for help, and where he was last, on a map. */
+import { escapeHtml } from './html.ts';
+import { PRODUCT } from './pages.ts';
+
+export interface AlarmPageData {
+  sender: string;
+  /** GCJ-02 degrees, as the track service stores them and as the map's tiles are drawn. */
+  lat: number;
+  lng: number;
+  place: string;
+  /** "2026-01-15 09:58" (China time) of the position, of the alarm, and of the link's end. */
+  pointTime: string;
+  sentTime: string;
+  expiresTime: string;
+  /** Address template of the map tiles ({x}, {y}, {z}); empty for a map without tiles. */
+  tiles: string;
+}
+
+const STYLE = `
+  body { margin: 0; font: 15px/1.6 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #222; background: #f4f7fb; }
+  header { padding: 18px 18px 14px; background: #e5484d; color: #fff; }
+  h1 { margin: 0; font-size: 20px; }
+  header p { margin: 4px 0 0; font-size: 14px; opacity: .92; }
+  #map { height: 58vh; min-height: 260px; background: #dfe6ee; }
+  main { padding: 14px 18px 28px; }
+  dl { margin: 0; display: grid; grid-template-columns: auto 1fr; gap: 6px 12px; }
+  dt { color: #6b7585; }
+  dd { margin: 0; }
+  .note { margin: 14px 0 0; padding: 10px 12px; border-radius: 10px; background: #fff6ec; color: #b4561b; font-size: 14px; }
+  .gone { padding: 48px 24px; text-align: center; color: #555; }
+`;
+
+function page(title: string, head: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<meta name="robots" content="noindex">
+<title>${title}</title>
+${head}
+<style>${STYLE}</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+export function alarmPage(data: AlarmPageData): string {
+  const coordinates = `纬度 ${data.lat.toFixed(5)}，经度 ${data.lng.toFixed(5)}`;
+  return page(
+    `紧急求助位置 - ${PRODUCT}`,
+    '<link rel="stylesheet" href="/web/assets/leaflet.css">',
+    `<header>
+<h1>紧急求助</h1>
+<p>${escapeHtml(data.sender)}于${data.sentTime}发出了SOS求助信号</p>
+</header>
+<div id="map" data-lat="${data.lat}" data-lng="${data.lng}" data-tiles="${escapeHtml(data.tiles)}" aria-label="求助者最后的位置"></div>
+<main>
+<dl>
+<dt>最后位置</dt><dd id="place">${escapeHtml(data.place)}</dd>
+<dt>定位时间</dt><dd id="point-time">${data.pointTime}</dd>
+<dt>坐标</dt><dd>${coordinates}</dd>
+</dl>
+<p class="note">请尽快联系Ta。情况危急时请立即拨打110或120。此页面将于${data.expiresTime}失效。</p>
+</main>
+<script src="/web/assets/leaflet.js"></script>
+<script src="/web/assets/alarm-map.js"></script>`,
+  );
+}
+
+/** An unknown or expired link: the same page for both, so a guess learns nothing. */
+export const alarmGonePage = page(
+  `紧急求助位置 - ${PRODUCT}`,
+  '',
+  '<p class="gone">此求助链接已失效或不存在。求助位置只保留24小时。</p>',
+);
+
+/** Draws the map of the page: the tiles, when there are any, and a red dot at the position. */
+export const alarmMapScript = `(function () {
+  var el = document.getElementById('map');
+  if (!el || typeof L === 'undefined') return;
+  var at = [Number(el.dataset.lat), Number(el.dataset.lng)];
+  var map = L.map(el, { attributionControl: false }).setView(at, 16);
+  if (el.dataset.tiles) L.tileLayer(el.dataset.tiles, { maxZoom: 18 }).addTo(map);
+  L.circleMarker(at, { radius: 10, color: '#fff', weight: 3, fillColor: '#e5484d', fillOpacity: 1 }).addTo(map);
+})();
+`;
