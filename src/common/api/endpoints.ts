@@ -253,6 +253,7 @@ export interface PersonProfileFields {
   id: Text;
   name: Text;
   type: Text;
+}
 
 /** Kind of link of an emergency contact, as sent in `type`. */
 export const ALARM_CONTACT_TYPES = ['1', '2', '3'] as const;
