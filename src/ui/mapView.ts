@@ -97,17 +97,20 @@ export const DEFAULT_TILES: TileSettings = {
 
 type Env = Partial<Record<string, string | undefined>>;
 
-/** The tile source from the build-time settings (VITE_MAP_TILES and friends; see the README). */
+/**
+ * The tile source from the build-time settings (VITE_MAP_TILES and friends; see the README). An own
+ * tile address starts from Leaflet's usual subdomains and no attribution; an empty one draws no tiles.
+ */
 export function tileSettings(env: Env): TileSettings {
-  const url = env.VITE_MAP_TILES ?? DEFAULT_TILES.url;
-  const custom = env.VITE_MAP_TILES !== undefined && url !== DEFAULT_TILES.url;
+  const url = (env.VITE_MAP_TILES ?? DEFAULT_TILES.url).trim();
+  const own = url !== DEFAULT_TILES.url;
   const coords = (env.VITE_MAP_TILES_COORDS ?? DEFAULT_TILES.coords).trim().toLowerCase();
   const maxNativeZoom = Number(env.VITE_MAP_TILES_MAXZOOM ?? DEFAULT_TILES.maxNativeZoom);
   return {
-    url: url.trim(),
-    subdomains: env.VITE_MAP_TILES_SUBDOMAINS ?? (custom ? 'abc' : DEFAULT_TILES.subdomains),
+    url,
+    subdomains: env.VITE_MAP_TILES_SUBDOMAINS ?? (own ? 'abc' : DEFAULT_TILES.subdomains),
     coords: coords === 'wgs84' ? 'wgs84' : 'gcj02',
-    attribution: env.VITE_MAP_ATTRIBUTION ?? (custom ? '' : DEFAULT_TILES.attribution),
+    attribution: url ? (env.VITE_MAP_ATTRIBUTION ?? (own ? '' : DEFAULT_TILES.attribution)) : '',
     maxNativeZoom:
       Number.isInteger(maxNativeZoom) && maxNativeZoom > 0 ? maxNativeZoom : DEFAULT_TILES.maxNativeZoom,
   };
@@ -250,15 +253,16 @@ export class TrackLine {
   inView(zoom: number, view: WorldBox): LineInView {
     const last = this.last;
     if (last && last.zoom === zoom && inside(view, last.window)) return last.line;
-    const padX = (view.maxX - view.minX) / 4;
-    const padY = (view.maxY - view.minY) / 4;
+    const scale = 2 ** zoom;
+    // At least a pixel, so that rounding on the way through latitudes never cuts a point on the edge.
+    const padX = Math.max((view.maxX - view.minX) / 4, 1 / scale);
+    const padY = Math.max((view.maxY - view.minY) / 4, 1 / scale);
     const window = {
       minX: view.minX - padX,
       minY: view.minY - padY,
       maxX: view.maxX + padX,
       maxY: view.maxY + padY,
     };
-    const scale = 2 ** zoom;
     const parts: LatLngPair[][] = [];
     const arrows: LatLngPair[][] = [];
     for (const [first, lastIndex] of this.runsIn(window)) {
