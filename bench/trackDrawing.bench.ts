@@ -1,0 +1,129 @@
+/**
+ * Track drawing: milliseconds from handing a day's track to the map to the end of the frame that
+ * paints it, for 8 640 points (one every 10 s) and 86 400 points (one a second), through the app's
+ * map view and through a plain Leaflet polyline of the same raw points with Leaflet's defaults, in
+ * headless Chromium (`bench/trackDrawing/`). Both are measured on the first drawing of a fresh
+ * page and on a drawing after another track of the same size. Each round draws on one page of each
+ * kind, the first alternating, and the median of the rounds' ratios is held against the budget.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
+import type { Browser } from 'playwright-core';
+import { PHONE } from '../e2e/harness.ts';
+import { budget, median, type Bench, type BudgetCheck } from './bench.ts';
+
+const ROUNDS = 11;
+const SIZES = [8640, 86400];
+const BUDGET_RATIO = 0.5;
+
+type Kind = 'mapview' | 'plain';
+/** The first drawing on a fresh page, or a drawing after the page has drawn another track. */
+type Round = 'first' | 'again';
+interface Drawing {
+  ms: number;
+  /** The viewer's conversion of the answer into map points, before the timed part (map view only). */
+  prepareMs: number;
+  vertices: number;
+}
+
+/** Builds the bench page without a tile source (nothing to fetch here) and serves it. */
+async function servePage(): Promise<{ base: string; close(): Promise<void> }> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'veyolo-bench-track-drawing-'));
+  const tiles = process.env.VITE_MAP_TILES;
+  process.env.VITE_MAP_TILES = '';
+  try {
+    await build({
+      configFile: false,
+      root: path.join(path.dirname(fileURLToPath(import.meta.url)), 'trackDrawing'),
+      base: './',
+      plugins: [vue()],
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, target: 'es2020', reportCompressedSize: false },
+    });
+  } finally {
+    if (tiles === undefined) delete process.env.VITE_MAP_TILES;
+    else process.env.VITE_MAP_TILES = tiles;
+  }
+  const server = Fastify();
+  await server.register(fastifyStatic, { root: outDir, index: 'index.html' });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    base: `http://127.0.0.1:${port}/`,
+    async close() {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function draw(
+  browser: Browser,
+  base: string,
+  kind: Kind,
+  size: number,
+  round: Round,
+): Promise<Drawing> {
+  const context = await browser.newContext({ viewport: PHONE });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${base}?kind=${kind}&size=${size}`, { waitUntil: 'load' });
+    await page.waitForFunction('typeof window.timedDrawing === "function"');
+    await page.evaluate(`window.prepareDrawing(${round === 'first'})`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await page.evaluate('window.timedDrawing()')) as Drawing;
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+const trackDrawing: Bench = async (env) => {
+  const { browser } = await env.system();
+  const served = await servePage();
+  const checks: BudgetCheck[] = [];
+  try {
+    await draw(browser, served.base, 'mapview', SIZES[0], 'first'); // warm the browser's caches
+    await draw(browser, served.base, 'plain', SIZES[0], 'first');
+    for (const round of ['first', 'again'] as const) {
+      for (const size of SIZES) {
+        const ours: Drawing[] = [];
+        const plain: Drawing[] = [];
+        const ratios: number[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          const order: Kind[] = i % 2 === 0 ? ['mapview', 'plain'] : ['plain', 'mapview'];
+          for (const kind of order)
+            (kind === 'mapview' ? ours : plain).push(await draw(browser, served.base, kind, size, round));
+          ratios.push(ours[i].ms / plain[i].ms);
+        }
+        const what = `${size} points, ${round === 'first' ? 'first drawing on a fresh page' : 'drawn again'}`;
+        console.log(`  ${what}:`);
+        console.log(
+          `    map view: median ${ms(median(ours.map((d) => d.ms)))}, ${ours[0].vertices} vertices drawn ` +
+            `(the viewer's conversion to map points before it: median ${ms(median(ours.map((d) => d.prepareMs)))})`,
+        );
+        console.log(
+          `    plain Leaflet polyline: median ${ms(median(plain.map((d) => d.ms)))}, ${plain[0].vertices} vertices drawn`,
+        );
+        console.log(`    ratio of the rounds: ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}`);
+        checks.push(
+          budget(`track drawing, ${what}, map view / plain polyline`, median(ratios), BUDGET_RATIO, 'x'),
+        );
+      }
+    }
+  } finally {
+    await served.close();
+  }
+  return checks;
+};
+
+export default trackDrawing;

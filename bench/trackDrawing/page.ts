@@ -1,0 +1,101 @@
+/**
+ * Bench page: one map, 390 x 844, centred at the last point of a day's track at zoom 16 as the
+ * track viewer shows it. `?kind=mapview` draws through the app's map view, `?kind=plain` through a
+ * plain Leaflet polyline with Leaflet's defaults. `prepareDrawing()` and `timedDrawing()` time one
+ * drawing of the track, from handing the points to the map to the end of the frame that paints them.
+ */
+import { createApp, h, reactive } from 'vue';
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import MapView from '../../src/ui/MapView.vue';
+import type { MapPoint, MapPolyline } from '../../src/ui/mapView';
+import { syntheticTrack, type HistoryPoint } from './track';
+
+const params = new URLSearchParams(location.search);
+const size = Number(params.get('size') ?? 8640);
+const answer = syntheticTrack(size, 86400 / size);
+const last = answer[answer.length - 1];
+/** Another track of the same size ending at the same place: it runs the drawing code once before the timed run. */
+const warmUp = (() => {
+  const track = syntheticTrack(size, 86400 / size, 3);
+  const end = track[track.length - 1];
+  return track.map((point) => ({ lat: point.lat - end.lat + last.lat, lng: point.lng - end.lng + last.lng }));
+})();
+
+/** Readies a history answer for its map and returns the step that hands it over. */
+let prepare: (points: HistoryPoint[]) => () => void;
+if (params.get('kind') === 'mapview') {
+  const state = reactive({ polyline: null as MapPolyline | null });
+  createApp({
+    render: () =>
+      h(MapView, { latitude: last.lat, longitude: last.lng, scale: 16, polyline: state.polyline }),
+  }).mount('#map');
+  prepare = (points) => {
+    // What the track viewer does with the answer whatever draws it: its points become map points.
+    const mapPoints: MapPoint[] = points.map((point) => ({ latitude: point.lat, longitude: point.lng }));
+    return () => {
+      state.polyline = { points: mapPoints };
+    };
+  };
+} else {
+  const map = L.map('map', { zoomControl: false, attributionControl: false }).setView(
+    [last.lat, last.lng],
+    16,
+  );
+  let line: L.Polyline | undefined;
+  // Leaflet reads the answer's { lat, lng } points as they come.
+  prepare = (points) => () => {
+    line?.remove();
+    line = L.polyline(points).addTo(map);
+  };
+}
+
+/** The frame after the current one has been produced. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/**
+ * Milliseconds from handing the points over to the end of the frame that paints them. They are
+ * handed over at the start of a frame, so that the figure holds the work and the painting and not
+ * the wait for the display's next refresh, which would round every figure to 16.7 ms steps.
+ */
+const timeDrawing = (handOver: () => void) =>
+  new Promise<number>((resolve) =>
+    requestAnimationFrame(() => {
+      const start = performance.now();
+      handOver();
+      setTimeout(() => resolve(performance.now() - start), 0);
+    }),
+  );
+
+/** Vertices of the drawn line, counted from its SVG path. */
+function drawnVertices(): number {
+  const path = document.querySelector('.leaflet-overlay-pane path');
+  return (path?.getAttribute('d')?.match(/[ML]/g) ?? []).length;
+}
+
+let handOver: (() => void) | undefined;
+let prepareMs = 0;
+
+/**
+ * Readies one drawing: on a page that has drawn nothing yet (`first`), or after drawing another
+ * track. The test runner then collects the heap, so that the timed drawing starts from the same
+ * state on both pages.
+ */
+async function prepareDrawing(first: boolean) {
+  await nextFrame();
+  if (!first) prepare(warmUp)();
+  await nextFrame();
+  const start = performance.now();
+  handOver = prepare(answer);
+  prepareMs = performance.now() - start;
+}
+
+/** Times the readied drawing. */
+async function timedDrawing() {
+  await nextFrame();
+  const ms = await timeDrawing(handOver!);
+  await nextFrame();
+  return { ms, prepareMs, vertices: drawnVertices() };
+}
+
+Object.assign(window, { prepareDrawing, timedDrawing });
