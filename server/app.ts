@@ -35,6 +35,14 @@ import { PRODUCT } from './web/pages.ts';
 import { createDevSmsSender, noSmsGateway, type SmsSender } from './standins/sms.ts';
 import { createTrackService } from './standins/trackService/service.ts';
 import { trackServiceRoutes } from './standins/trackService/routes.ts';
+import { createCarrierStandIn } from './standins/carrier/carrier.ts';
+import { carrierStandInRoutes } from './standins/carrier/routes.ts';
+import { createWechatStandIn } from './standins/wechat/wechat.ts';
+import { wechatStandInRoutes } from './standins/wechat/routes.ts';
+import { createOneKeyLogin, noCarrierGateway } from './services/oneKeyLogin.ts';
+import { createWechatLogin } from './services/wechatLogin.ts';
+import { noWechatGateway } from './services/wechatGateway.ts';
+import { DEV_DEFAULTS } from '../src/app/defaults.ts';
 
 export interface BuildOptions {
   /** SQLite file or ':memory:'; defaults to the `db` setting. */
@@ -81,6 +89,16 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     dailyCap: settings.smsDailyCap,
     onSendError: (error) => app.log.error({ err: error }, 'SMS not delivered'),
   });
+  // The carrier's and WeChat's services are stood in for in development mode only; without
+  // them a server offers neither sign-in and says so.
+  const carrier = settings.dev ? createCarrierStandIn(now) : undefined;
+  const wechat = settings.dev
+    ? createWechatStandIn({
+        now,
+        appAppId: DEV_DEFAULTS.appwxappid,
+        miniAppId: DEV_DEFAULTS.miniProgramAppId,
+      })
+    : undefined;
   const appVersions = createAppVersions(db, { packagesDir: settings.packagesDir, now });
   if (appVersions.seed() === 'missing') {
     app.log.warn(
@@ -108,6 +126,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       onSendError: (error) => app.log.error({ err: error }, 'alarm SMS not delivered'),
       smsSignature: `【${PRODUCT}】`,
     }),
+    oneKeyLogin: createOneKeyLogin(accounts, carrier ?? noCarrierGateway),
+    wechatLogin: createWechatLogin(db, accounts, wechat?.gateway ?? noWechatGateway, now),
   };
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends
@@ -162,6 +182,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   invitePageRoute(app, appVersions);
   alarmPageRoute(app, services.alarms, settings.mapTiles);
   if (settings.dev) devOutboxRoute(app, sms);
+  if (carrier) carrierStandInRoutes(app, carrier);
+  if (wechat) wechatStandInRoutes(app, wechat);
   staticApp(app, settings.staticDir);
   return app;
 }

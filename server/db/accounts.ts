@@ -16,6 +16,18 @@ export interface AccountRow {
   created_at: number;
 }
 
+/** A new account of a WeChat user: his ids, his profile, and a number where WeChat gave one. */
+export interface WechatAccountRow {
+  usertel: string | null;
+  nickname: string;
+  headpic: string;
+  openid: string;
+  app_openid: string;
+  unionid: string;
+  map_sid: string;
+  created_at: number;
+}
+
 export function createAccountTable(db: Database) {
   const byId = db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE userid = ?');
   const byTel = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE usertel = ?');
@@ -25,6 +37,25 @@ export function createAccountTable(db: Database) {
     `INSERT INTO accounts (usertel, nickname, map_sid, created_at)
      VALUES (@usertel, @nickname, @map_sid, @created_at)`,
   );
+  const byUnionid = db.prepare<[string], AccountRow>(
+    "SELECT * FROM accounts WHERE unionid = ? AND unionid <> ''",
+  );
+  const byOpenid = db.prepare<[string], AccountRow>(
+    "SELECT * FROM accounts WHERE openid = ? AND openid <> ''",
+  );
+  const byAppOpenid = db.prepare<[string], AccountRow>(
+    "SELECT * FROM accounts WHERE app_openid = ? AND app_openid <> ''",
+  );
+  const insertWechat = db.prepare<[WechatAccountRow]>(
+    `INSERT INTO accounts (usertel, nickname, headpic, openid, app_openid, unionid, map_sid, created_at)
+     VALUES (@usertel, @nickname, @headpic, @openid, @app_openid, @unionid, @map_sid, @created_at)`,
+  );
+  const setWechat = db.prepare<[{ userid: number; openid: string; app_openid: string; unionid: string }]>(
+    `UPDATE accounts SET openid = @openid, app_openid = @app_openid, unionid = @unionid WHERE userid = @userid`,
+  );
+  const setProfile = db.prepare<[string, string, number]>(
+    'UPDATE accounts SET nickname = ?, headpic = ? WHERE userid = ?',
+  );
   const setTel = db.prepare<[string, number]>('UPDATE accounts SET usertel = ? WHERE userid = ?');
   const remove = db.prepare<[number]>('DELETE FROM accounts WHERE userid = ?');
 
@@ -33,6 +64,14 @@ export function createAccountTable(db: Database) {
     byTel: (tel: string) => byTel.get(tel),
     insertPhone: (row: { usertel: string; nickname: string; map_sid: string; created_at: number }) =>
       Number(insertPhone.run(row).lastInsertRowid),
+    byUnionid: (unionid: string) => byUnionid.get(unionid),
+    byOpenid: (openid: string) => byOpenid.get(openid),
+    byAppOpenid: (appOpenid: string) => byAppOpenid.get(appOpenid),
+    insertWechat: (row: WechatAccountRow) => Number(insertWechat.run(row).lastInsertRowid),
+    setWechat: (userid: number, ids: { openid: string; app_openid: string; unionid: string }) =>
+      void setWechat.run({ userid, ...ids }),
+    setProfile: (userid: number, nickname: string, headpic: string) =>
+      void setProfile.run(nickname, headpic, userid),
     setTel: (userid: number, tel: string) => void setTel.run(tel, userid),
     remove: (userid: number) => void remove.run(userid),
   };
@@ -54,5 +93,28 @@ export function createSessionTable(db: Database) {
     find: (tokenHash: string, since: number) => find.get(tokenHash, since),
     touch: (tokenHash: string, at: number) => void touch.run(at, tokenHash),
     removeStale: (before: number) => void removeStale.run(before),
+  };
+}
+
+export interface MiniTicketRow {
+  openid: string;
+  unionid: string;
+}
+
+export function createMiniTicketTable(db: Database) {
+  const insert = db.prepare<[string, string, string, number, number]>(
+    'INSERT INTO wechat_mini_tickets (token_hash, openid, unionid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const find = db.prepare<[string, number], MiniTicketRow>(
+    'SELECT openid, unionid FROM wechat_mini_tickets WHERE token_hash = ? AND expires_at > ?',
+  );
+  const removeExpired = db.prepare<[number]>('DELETE FROM wechat_mini_tickets WHERE expires_at <= ?');
+
+  return {
+    insert: (tokenHash: string, ids: MiniTicketRow, at: number, expiresAt: number) =>
+      void insert.run(tokenHash, ids.openid, ids.unionid, at, expiresAt),
+    /** The ticket of a token hash while it is live. */
+    find: (tokenHash: string, at: number) => find.get(tokenHash, at),
+    removeExpired: (at: number) => void removeExpired.run(at),
   };
 }

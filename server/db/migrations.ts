@@ -188,6 +188,23 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX alarm_messages_by_recipient ON alarm_messages (recipient, id);
   `,
+  `
+  -- A WeChat identity names at most one account. Empty ids are "none" and may repeat.
+  CREATE UNIQUE INDEX accounts_by_unionid ON accounts (unionid) WHERE unionid <> '';
+  CREATE UNIQUE INDEX accounts_by_openid ON accounts (openid) WHERE openid <> '';
+  CREATE UNIQUE INDEX accounts_by_app_openid ON accounts (app_openid) WHERE app_openid <> '';
+
+  -- The mini-program's sign-in tickets (its access_token): the WeChat user WeChat named for a
+  -- sign-in code. Kept as hashes only.
+  CREATE TABLE wechat_mini_tickets (
+    token_hash  TEXT PRIMARY KEY,
+    openid      TEXT NOT NULL,
+    unionid     TEXT NOT NULL,
+    created_at  INTEGER NOT NULL,
+    expires_at  INTEGER NOT NULL
+  );
+  CREATE INDEX wechat_mini_tickets_by_expiry ON wechat_mini_tickets (expires_at);
+  `,
 ];
 
 /** SHA-256 as lower-case hex, for migrations that turn stored values into their hashes. */

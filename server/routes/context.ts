@@ -7,6 +7,8 @@ import type { People } from '../services/people.ts';
 import type { SignIn } from '../services/signIn.ts';
 import type { SmsCodes } from '../services/smsCodes.ts';
 import type { SmsLimits } from '../services/smsLimits.ts';
+import type { OneKeyLogin } from '../services/oneKeyLogin.ts';
+import type { WechatLogin } from '../services/wechatLogin.ts';
 
 /** What the endpoint modules are given: the services and the settings they read. */
 export interface RouteContext {
@@ -19,4 +21,6 @@ export interface RouteContext {
   geocoding: Geocoding;
   people: People;
   alarms: Alarms;
+  oneKeyLogin: OneKeyLogin;
+  wechatLogin: WechatLogin;
 }

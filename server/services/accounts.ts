@@ -32,6 +32,16 @@ export function userRecord(account: AccountRow, token: string): ServerUser {
   };
 }
 
+/** A WeChat user's ids: `openid` for the mini-program, `app_openid` for the app, `unionid` across both. */
+export interface WechatIds {
+  openid: string;
+  app_openid: string;
+  unionid: string;
+}
+
+/** Nickname of a WeChat user whose profile gave none. */
+export const WECHAT_NICKNAME = '微信用户';
+
 export interface AccountsOptions {
   mapSid: string;
   now: () => number;
@@ -80,6 +90,52 @@ export function createAccounts(db: Database, options: AccountsOptions) {
       if (!session) return undefined;
       if (at - session.last_seen > TOUCH_INTERVAL_MS) sessions.touch(hash, at);
       return accounts.byId(session.userid);
+    },
+
+    /** The account of a WeChat identity: by unionid first, then by the openid of the mini-program or the app. */
+    byWechat(ids: Partial<WechatIds>): AccountRow | undefined {
+      return (
+        (ids.unionid ? accounts.byUnionid(ids.unionid) : undefined) ??
+        (ids.openid ? accounts.byOpenid(ids.openid) : undefined) ??
+        (ids.app_openid ? accounts.byAppOpenid(ids.app_openid) : undefined)
+      );
+    },
+
+    /** Registers a WeChat user, with the number WeChat released where there is one. */
+    registerWechat(ids: Partial<WechatIds>, profile: { nickname: string; headpic: string }, tel?: string) {
+      const userid = accounts.insertWechat({
+        usertel: tel ?? null,
+        nickname: profile.nickname || WECHAT_NICKNAME,
+        headpic: profile.headpic,
+        openid: ids.openid ?? '',
+        app_openid: ids.app_openid ?? '',
+        unionid: ids.unionid ?? '',
+        map_sid: options.mapSid,
+        created_at: options.now(),
+      });
+      return accounts.byId(userid)!;
+    },
+
+    /** Fills in the WeChat ids the account does not hold yet; ids it holds stay. */
+    linkWechat(account: AccountRow, ids: Partial<WechatIds>): AccountRow {
+      const next = {
+        openid: account.openid || ids.openid || '',
+        app_openid: account.app_openid || ids.app_openid || '',
+        unionid: account.unionid || ids.unionid || '',
+      };
+      if (
+        next.openid !== account.openid ||
+        next.app_openid !== account.app_openid ||
+        next.unionid !== account.unionid
+      ) {
+        accounts.setWechat(account.userid, next);
+      }
+      return accounts.byId(account.userid)!;
+    },
+
+    setProfile(userid: number, nickname: string, headpic: string): AccountRow {
+      accounts.setProfile(userid, nickname, headpic);
+      return accounts.byId(userid)!;
     },
 
     setTel(userid: number, tel: string): AccountRow {

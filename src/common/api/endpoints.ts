@@ -86,6 +86,12 @@ export const CODE = {
   alarmTooSoon: '4202',
   /** No contact could be reached; `msg` names them. */
   alarmNotDelivered: '4203',
+  /** The carrier did not confirm the one-click tokens (unknown, expired, used or mismatched). */
+  oneKeyRefused: '4301',
+  /** WeChat did not confirm the sign-in, or named another WeChat user. */
+  wechatRefused: '4302',
+  /** The phone number WeChat released could not be read. */
+  wechatPhoneUnreadable: '4303',
 } as const;
 export type ReplyCode = (typeof CODE)[keyof typeof CODE];
 
@@ -129,7 +135,7 @@ export interface CodeFields {
   vcode: Text;
 }
 
-export interface UserLoginFields extends CodeFields {
+export interface TelLoginFields extends CodeFields {
   logintype: 'loginFromTel' | 'appbindtel';
   openid: Text;
   unionid: Text;
@@ -278,6 +284,36 @@ export interface AddAlarmUserFields {
   name: Text;
 }
 
+/** The mini-program's sign-ins: "wxmini" with the WeChat profile, "mini" without. */
+export interface MiniLoginFields {
+  logintype: 'wxmini' | 'mini';
+  openid: Text;
+  /** The sign-in ticket of `login/wxMiniGetOpenid`. */
+  access_token: Text;
+  /** Left out when empty. */
+  unionid?: Text;
+  nickname?: Text;
+  /** Address of the WeChat avatar. */
+  headpic?: Text;
+}
+
+export type UserLoginFields = TelLoginFields | MiniLoginFields;
+
+/**
+ * "loginFromTel" and "appbindtel" answer the user record as `user_info`; the mini-program's
+ * sign-ins answer it as `data` itself.
+ */
+export type UserLoginData = { user_info?: ServerUser } & Partial<ServerUser>;
+
+export interface WxMiniSession {
+  /** An opaque, short-lived reference to the session key, which only the server holds. */
+  session_key: string;
+  /** The ticket the mini-program signs in with. */
+  access_token: string;
+  openid: string;
+  unionid: string;
+}
+
 export const ENDPOINTS = {
   'public/sendSms': contract<SendSmsFields, SendSmsData>(),
   /** The legacy code screen's send, with type "register". */
@@ -287,7 +323,23 @@ export const ENDPOINTS = {
     { tel: Text; verify_list: Text; verify_code: Text },
     { verify_list: string; uid: string; utel: string; weixinid: string }
   >(),
-  'login/userLogin': contract<UserLoginFields, { user_info: ServerUser }>(),
+  'login/userLogin': contract<UserLoginFields, UserLoginData>(),
+  /** The carrier's one-click sign-in: the two tokens name the number. */
+  'login/oneKeyGetPhoneNumber': contract<
+    { ydtoken: Text; accessToken: Text; type: 'yidun' },
+    { user_info: ServerUser }
+  >(),
+  /** The app's WeChat sign-in; answers the user record as `data`. */
+  'login/UserLogin': contract<
+    { openid: Text; access_token: Text; unionid?: Text; logintype: 'wxapp' },
+    ServerUser
+  >(),
+  'login/wxMiniGetOpenid': contract<{ code: Text }, WxMiniSession>(),
+  /** Binds the number WeChat released to the mini-program (`encryptedData` under the session key). */
+  'login/wxMiniLoginBindUserTel': contract<
+    { session_key: Text; openid: Text; unionid: Text; iv: Text; encryptedData: Text; access_token: Text },
+    { usertel: string; uid: string }
+  >(),
   'login/destroyAccount': contract<CodeFields & { uid: Text }, NoData>(),
   /** The update check: `version` is the installed version code, `channel` the install channel. */
   'public/checkAppVersionUpdate': contract<{ version: Text; channel: Text }, AppVersionInfo>(),
