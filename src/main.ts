@@ -5,6 +5,7 @@ import 'vant/es/style/base.css';
 import './style.css';
 import App from './App.vue';
 import { APP_IDENTITY, buildConfig } from './app/config';
+import { DEV_DEFAULTS } from './app/defaults';
 import { createServices, type AppContext } from './app/services';
 import { PageStackCore } from './app/pageStack';
 import { loadPage } from './app/pageTable';
@@ -29,6 +30,12 @@ const ctx: AppContext = createServices(
   createWebPlatform(stack, {
     identity: APP_IDENTITY,
     deviceEmulation: import.meta.env.VITE_DEVICE_EMULATION !== '0',
+    standIns: {
+      backend: config.APIURL,
+      appName: config.PROJECTNAME,
+      wechatAppId: config.appwxappid,
+      miniAppId: DEV_DEFAULTS.miniProgramAppId,
+    },
   }),
   config,
 );

@@ -76,8 +76,26 @@ export const PAGES: readonly PageDef[] = [
   { path: 'pages/index/friendlocation', title: 'Ta的轨迹', native: true },
   { path: 'pages/index/mytrack', title: '我的轨迹', native: true },
   { path: 'pages/index/trackdemo', title: '朋友的轨迹', native: true },
-  { path: 'pages/login/login', title: '用户登陆', ownHeader: true },
-  { path: 'pages/login/loginyidun', title: '用户登陆', ownHeader: true },
+  {
+    path: 'pages/login/login',
+    title: '用户登陆',
+    ownHeader: true,
+    load: screen(
+      () => import('../pages/login/login'),
+      (m) => m.createLogin,
+      () => import('../pages/login/login.vue'),
+    ),
+  },
+  {
+    path: 'pages/login/loginyidun',
+    title: '用户登陆',
+    ownHeader: true,
+    load: screen(
+      () => import('../pages/login/loginyidun'),
+      (m) => m.createLoginyidun,
+      () => import('../pages/login/loginyidun.vue'),
+    ),
+  },
   {
     path: 'pages/login/destroy',
     title: '销毁账号',
@@ -127,8 +145,24 @@ export const PAGES: readonly PageDef[] = [
       () => import('../pages/login/loginBindTel.vue'),
     ),
   },
-  { path: 'pages/login/minilogin', title: '授权获取用户资料' },
-  { path: 'pages/login/getUserTel', title: '授权获取' },
+  {
+    path: 'pages/login/minilogin',
+    title: '授权获取用户资料',
+    load: screen(
+      () => import('../pages/login/minilogin'),
+      (m) => m.createMinilogin,
+      () => import('../pages/login/minilogin.vue'),
+    ),
+  },
+  {
+    path: 'pages/login/getUserTel',
+    title: '授权获取',
+    load: screen(
+      () => import('../pages/login/getUserTel'),
+      (m) => m.createGetUserTel,
+      () => import('../pages/login/getUserTel.vue'),
+    ),
+  },
   { path: 'pages/userCenter/userCenter', title: '个人中心', tab: true, root: true, pull: true },
   { path: 'pages/userCenter/moreSetting', title: '更多内容' },
   { path: 'pages/public/agreement', title: '协议' },

@@ -14,6 +14,9 @@ import type { AMapLocTrackPlugin } from '../plugins/amapLocTrack/definitions';
 import type { WeChatSharePlugin } from '../plugins/wechatShare/definitions';
 import type { Downloader } from './downloader/contract';
 import type { Splash } from './splash/contract';
+import type { WeChatAuthPlugin } from '../plugins/wechatAuth/definitions';
+import type { YDLoginPlugin } from '../plugins/ydLogin/definitions';
+import type { MiniProgramRuntime } from '../plugins/miniProgram/definitions';
 
 /**
  * Every facility the app reaches the outside world through. Each facility has its folder:
@@ -44,6 +47,12 @@ export interface Platform {
     locTrack: AMapLocTrackPlugin;
     /** "WeChat-Share": a link card into a WeChat chat. */
     wechatShare: WeChatSharePlugin;
+    /** "WeChat-Auth": WeChat's app sign-in. */
+    wechatAuth: WeChatAuthPlugin;
+    /** "YD-Login": the carrier one-click sign-in. */
+    ydLogin: YDLoginPlugin;
+    /** The WeChat mini-program runtime's sign-in code, profile and phone authorisations. */
+    miniProgram: MiniProgramRuntime;
   };
   downloader: Downloader;
   /** The launch image and the splash advertisement. */

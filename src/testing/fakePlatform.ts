@@ -14,6 +14,9 @@ import { createFakeAMapLocTrack } from '../plugins/amapLocTrack/fake';
 import { createFakeWeChatShare } from '../plugins/wechatShare/fake';
 import { createFakeDownloader } from '../platform/downloader/fake';
 import { createFakeSplash } from '../platform/splash/fake';
+import { createFakeWeChatAuth } from '../plugins/wechatAuth/fake';
+import { createFakeYDLogin } from '../plugins/ydLogin/fake';
+import { createFakeMiniProgram } from '../plugins/miniProgram/fake';
 import { PageStackCore } from '../app/pageStack';
 import { buildConfig, type AppConfig } from '../app/config';
 import { createServices } from '../app/services';
@@ -47,6 +50,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     loc: createFakeAMapLoc(),
     locTrack: createFakeAMapLocTrack(),
     wechatShare: createFakeWeChatShare(),
+    wechatAuth: createFakeWeChatAuth(),
+    ydLogin: createFakeYDLogin(),
+    miniProgram: createFakeMiniProgram(),
   };
   const downloader = createFakeDownloader();
   const splash = createFakeSplash();
@@ -75,6 +81,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       loc: plugins.loc.plugin,
       locTrack: plugins.locTrack.plugin,
       wechatShare: plugins.wechatShare.plugin,
+      wechatAuth: plugins.wechatAuth.plugin,
+      ydLogin: plugins.ydLogin.plugin,
+      miniProgram: plugins.miniProgram.runtime,
     },
     downloader: downloader.downloader,
     splash: splash.splash,

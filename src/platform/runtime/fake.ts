@@ -3,11 +3,12 @@ import type { AppRuntime, DevicePlatform } from './contract';
 /**
  * The running app in memory, on the given device ("web" by default; any other counts as native).
  * `state.quit` counts the quits; `state.installed` lists the packages handed to installation, which
- * starts while `state.installs` is true.
+ * starts while `state.installs` is true; `state.theme` is the appearance the system reports.
  */
 export function createFakeRuntime(device: DevicePlatform = 'web') {
   const state = {
     platform: device,
+    theme: 'light' as 'light' | 'dark',
     channel: '',
     quit: 0,
     versionCode: 1006,
@@ -18,7 +19,7 @@ export function createFakeRuntime(device: DevicePlatform = 'web') {
     get isNative() {
       return state.platform !== 'web';
     },
-    systemInfo: () => ({ windowHeight: 844, platform: state.platform, theme: 'light' }),
+    systemInfo: () => ({ windowHeight: 844, platform: state.platform, theme: state.theme }),
     versionName: () => '1.0.6',
     versionCode: () => Promise.resolve(state.versionCode),
     channel: () => state.channel,

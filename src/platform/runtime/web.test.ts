@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createFakeLocalStore } from '../localStore/fake';
-import { createRuntime, emulatedDevice } from './web';
+import { createRuntime, developmentSetting, emulatedDevice } from './web';
 
 const IDENTITY = { versionName: '1.0.6', versionCode: 1006, channel: 'yyb' };
 
@@ -21,6 +21,20 @@ describe('device emulation', () => {
     emulatedDevice(true, store, '?device=android');
     expect(emulatedDevice(false, store, '?device=ios')).toBeUndefined();
     expect(store.get('veyolo.emulatedDevice')).toBe('android');
+  });
+});
+
+describe('development settings', () => {
+  const isTel = (value: string) => /^1[3-9]\d{9}$/.test(value);
+
+  it('remembers a valid value until an empty one clears it, and ignores it in a release build', () => {
+    const { store } = createFakeLocalStore();
+    expect(developmentSetting(true, store, 'sim', isTel, '?sim=13912345678')).toBe('13912345678');
+    expect(developmentSetting(true, store, 'sim', isTel, '?device=ios')).toBe('13912345678');
+    expect(developmentSetting(true, store, 'sim', isTel, '?sim=123')).toBe('13912345678');
+    expect(developmentSetting(false, store, 'sim', isTel, '')).toBe('');
+    expect(developmentSetting(true, store, 'sim', isTel, '?sim=')).toBe('');
+    expect(developmentSetting(true, store, 'wechat', () => true, '?wechat=%E5%B0%8F%E6%98%8E')).toBe('小明');
   });
 });
 

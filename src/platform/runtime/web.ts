@@ -37,6 +37,28 @@ export function emulatedDevice(
   return stored === 'android' || stored === 'ios' ? stored : undefined;
 }
 
+/**
+ * A development setting a load may carry, under the same switch as the device: "?sim=13912345678"
+ * names the number the SIM would carry (the one-click stand-in), "?wechat=小明" the test WeChat
+ * account; the parameter with an empty value clears it. The browser remembers it; a value that
+ * `valid` refuses is ignored. Empty when unset or when the switch is off.
+ */
+export function developmentSetting(
+  enabled: boolean,
+  store: LocalStore,
+  name: 'sim' | 'wechat',
+  valid: (value: string) => boolean,
+  search = pageLocation().search,
+): string {
+  if (!enabled) return '';
+  const key = `veyolo.dev.${name}`;
+  const asked = new URLSearchParams(search).get(name);
+  if (asked === '') store.remove(key);
+  else if (asked !== null && valid(asked)) store.set(key, asked);
+  const stored = store.get(key);
+  return typeof stored === 'string' && valid(stored) ? stored : '';
+}
+
 function showQuitScreen(): void {
   document.body.innerHTML =
     '<div style="display:flex;height:100vh;align-items:center;justify-content:center;color:#999;font-size:14px">Veyolo 已退出</div>';
