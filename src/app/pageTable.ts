@@ -66,9 +66,25 @@ export const PAGES: readonly PageDef[] = [
     load: bundled(createOpenpage, OpenpageView),
   },
   { path: 'pages/index/index', title: '首页', tab: true, native: true, root: true, ownHeader: true },
-  { path: 'pages/index/city', title: '' },
+  {
+    path: 'pages/index/city',
+    title: '',
+    load: screen(
+      () => import('../pages/index/city'),
+      (m) => m.createCity,
+      () => import('../pages/index/city.vue'),
+    ),
+  },
   { path: 'pages/index/heart', title: '我关心的人', tab: true, root: true, ownHeader: true },
-  { path: 'pages/index/alarm', title: '求助' },
+  {
+    path: 'pages/index/alarm',
+    title: '求助',
+    load: screen(
+      () => import('../pages/index/alarm'),
+      (m) => m.createAlarm,
+      () => import('../pages/index/alarm.vue'),
+    ),
+  },
   { path: 'pages/index/friend', title: '添加好友' },
   { path: 'pages/index/message', title: '我的消息' },
   { path: 'pages/index/service', title: '联系我们' },

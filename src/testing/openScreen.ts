@@ -2,7 +2,7 @@ import { onTestFinished, vi } from 'vitest';
 import type { DevicePlatform, PageLifecycle, StoreValue } from '../platform';
 import type { AppContext } from '../app/services';
 import { pageAddress } from '../app/address';
-import { createTestContext, flush } from './fakePlatform';
+import { createTestContext, flush, type FakePlatform } from './fakePlatform';
 
 export interface OpenScreenOptions {
   /** Query of the page's address, as another page would pass it. */
@@ -15,6 +15,8 @@ export interface OpenScreenOptions {
   /** Build-time variables (`VITE_*`) of the settings record. */
   config?: Partial<Record<string, string>>;
   device?: DevicePlatform;
+  /** Runs on the fake platform before the screen opens, to set the replies its load step needs. */
+  prepare?: (fake: FakePlatform) => void;
 }
 
 /**
@@ -35,6 +37,7 @@ export async function openScreen<S extends PageLifecycle>(
   const t = createTestContext({ device: options.device, config: options.config, store: shared });
   if (!shared)
     for (const [key, value] of Object.entries(options.store ?? {})) t.fake.platform.store.set(key, value);
+  options.prepare?.(t.fake);
 
   async function reopen(): Promise<S> {
     let screen: S | undefined;
