@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { transportFailure } from '../../testing/fakePlatform';
 import { openScreen } from '../../testing/openScreen';
 import { KEYS } from '../../store/keys';
-import { createCity, groupByProvince, LOCATING } from './city';
+import { createCity, groupByProvince, LOCATING, type CityScreen } from './city';
 
 const ROUTE = 'pages/index/city';
 const CITIES = [
@@ -74,12 +74,12 @@ describe('city picker', () => {
   });
 
   it('stores a chosen city, goes back and announces it once', async () => {
-    const { fake, screen, settle, events, ctx } = await open();
+    const { fake, settle, events, ctx } = await open();
     await settle();
     await ctx.platform.pages.navigateTo('/pages/index/message');
     await ctx.platform.pages.navigateTo(`/${ROUTE}`);
     await settle();
-    const picker = ctx.platform.pages.getCurrentPages().at(-1)!.screen as typeof screen;
+    const picker = ctx.platform.pages.getCurrentPages().at(-1)!.screen as CityScreen;
     picker.choseCity('唐山市');
     await settle();
     expect(fake.store.get(KEYS.userCity)).toBe('唐山市');
