@@ -26,6 +26,7 @@ import { createAccounts } from './services/accounts.ts';
 import { createAlarms } from './services/alarms.ts';
 import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
 import { createGeocoding } from './services/geocoding.ts';
+import { createInvitations } from './services/invitations.ts';
 import { createPeople } from './services/people.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
@@ -109,6 +110,15 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const geocoding = createGeocoding();
   // A reader sees another person's track only when that person accepted his invitation.
   const trackService = createTrackService(db, accounts, { now, follows: people.follows });
+  const alarms = createAlarms(db, {
+    sms,
+    now,
+    accountByTel: (tel) => accounts.byTel(tel),
+    lastPosition: (account) => trackService.lastPosition(account),
+    placeName: (lat, lng) => geocoding.mapAddress({ lat, lng }).data.address,
+    onSendError: (error) => app.log.error({ err: error }, 'alarm SMS not delivered'),
+    smsSignature: `【${PRODUCT}】`,
+  });
   const services = {
     settings,
     accounts,
@@ -117,15 +127,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     appVersions,
     geocoding,
     people,
-    alarms: createAlarms(db, {
-      sms,
-      now,
-      accountByTel: (tel) => accounts.byTel(tel),
-      lastPosition: (account) => trackService.lastPosition(account),
-      placeName: (lat, lng) => geocoding.mapAddress({ lat, lng }).data.address,
-      onSendError: (error) => app.log.error({ err: error }, 'alarm SMS not delivered'),
-      smsSignature: `【${PRODUCT}】`,
-    }),
+    alarms,
+    invitations: createInvitations(db, { accounts, people, alarms, now }),
     oneKeyLogin: createOneKeyLogin(accounts, carrier ?? noCarrierGateway),
     wechatLogin: createWechatLogin(db, accounts, wechat?.gateway ?? noWechatGateway, now),
   };

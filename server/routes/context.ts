@@ -3,6 +3,7 @@ import type { Accounts } from '../services/accounts.ts';
 import type { Alarms } from '../services/alarms.ts';
 import type { AppVersions } from '../services/appVersions.ts';
 import type { Geocoding } from '../services/geocoding.ts';
+import type { Invitations } from '../services/invitations.ts';
 import type { People } from '../services/people.ts';
 import type { SignIn } from '../services/signIn.ts';
 import type { SmsCodes } from '../services/smsCodes.ts';
@@ -21,6 +22,7 @@ export interface RouteContext {
   geocoding: Geocoding;
   people: People;
   alarms: Alarms;
+  invitations: Invitations;
   oneKeyLogin: OneKeyLogin;
   wechatLogin: WechatLogin;
 }

@@ -4,7 +4,7 @@ import { endpoint, ok, serve } from '../envelope.ts';
 import { userRecord } from '../services/accounts.ts';
 import { linkOrigin, shareRecord } from '../services/share.ts';
 import { smsCode, smsToken, tel, text, type Checked } from '../fields.ts';
-import { PERSON_NAME_MAX } from '../../src/common/api/endpoints.ts';
+import { PERSON_NAME_MAX, TEL_PATTERN } from '../../src/common/api/endpoints.ts';
 import type { LinkType } from '../db/friends.ts';
 import { sendSmsHandler } from './public.ts';
 import type { RouteContext } from './context.ts';
@@ -30,6 +30,10 @@ const personProfileShape = {
   }),
   name: personName,
   type: text({ msg: '请选择好友类型', required: '请选择好友类型', max: 1, pattern: /^[123]$/ }),
+};
+
+const inviteLookupShape = {
+  invite: text({ msg: '手机号格式错误', required: '请输入手机号码', max: 11, pattern: TEL_PATTERN }),
 };
 
 export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
@@ -81,6 +85,20 @@ export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
         }),
       { signedIn: true },
     ),
+  );
+
+  serve(
+    api,
+    'index/getAppInviteUser',
+    endpoint(inviteLookupShape, (fields, { account }) => context.invitations.lookUp(account, fields.invite), {
+      signedIn: true,
+    }),
+  );
+
+  serve(
+    api,
+    'index/alarmList',
+    endpoint({}, (_fields, { account }) => context.invitations.inbox(account), { signedIn: true }),
   );
 
   // The legacy code screen sends its codes here, with type "register".

@@ -23,7 +23,30 @@ export const addAlarmUserShape = {
 export const entryId = (required: string) => text({ msg: required, required, max: 18, pattern: /^\d+$/ });
 
 export function userRoutes(api: FastifyInstance, context: RouteContext): void {
-  const { alarms } = context;
+  const { alarms, invitations } = context;
+
+  serve(
+    api,
+    'user/InviteFriend',
+    endpoint(
+      { friendid: entryId('该用户不存在') },
+      (fields, { account }) => invitations.invite(account, fields.friendid),
+      {
+        signedIn: true,
+      },
+    ),
+  );
+  serve(
+    api,
+    'user/acceptInviteFriend',
+    endpoint(
+      { id: entryId('邀请不存在，请刷新后重试') },
+      (fields, { account }) => invitations.accept(account, fields.id),
+      {
+        signedIn: true,
+      },
+    ),
+  );
 
   serve(
     api,

@@ -58,6 +58,7 @@ export function createAccounts(db: Database, options: AccountsOptions) {
 
   return {
     byTel: (tel: string) => accounts.byTel(tel),
+    byId: (userid: number) => accounts.byId(userid),
 
     /** The account holding `tel`, registering a new one for an unknown number. */
     findOrRegister(tel: string): AccountRow {

@@ -86,6 +86,16 @@ export const CODE = {
   alarmTooSoon: '4202',
   /** No contact could be reached; `msg` names them. */
   alarmNotDelivered: '4203',
+  /** The caller looked up or invited his own number. */
+  inviteSelf: '4301',
+  /** The person is already on the caller's list. */
+  alreadyFriends: '4302',
+  /** The caller's invitation to the person still waits for an answer. */
+  inviteWaiting: '4303',
+  /** `friendid` names no account. */
+  userUnknown: '4304',
+  /** The invitation named by `id` is not addressed to the caller (unknown, or another user's). */
+  invitationUnknown: '4305',
   /** The carrier did not confirm the one-click tokens (unknown, expired, used or mismatched). */
   oneKeyRefused: '4301',
   /** WeChat did not confirm the sign-in, or named another WeChat user. */
@@ -314,6 +324,35 @@ export interface WxMiniSession {
   unionid: string;
 }
 
+/** Who a phone number belongs to, as the add-friend screen looks it up. */
+export interface InviteUser {
+  /** The owner's account number; empty when no account holds the number. */
+  friendid: string;
+  /** "1" when the owner is already on the caller's list, else "0". */
+  is_friend: string;
+  /** The number as it is shown to others ("139****9000"). */
+  tel: string;
+  /** The owner's track service id; empty without an account. */
+  map_sid: string;
+}
+
+/** One entry of the messages inbox: an invitation addressed to the caller, or a help alarm. */
+export interface InboxEntry {
+  /** The invitation's id (sent back when agreeing), or "alarm-" and the alarm message's id. */
+  id: string;
+  /** The nickname of the inviter, or of the user who raised the alarm. */
+  niname: string;
+  /** An invitation's state: "0" waiting, "9" agreed; "" for an alarm. */
+  state: string;
+  kind: 'invite' | 'alarm';
+  /** An alarm's message as its text message said it. */
+  content?: string;
+  /** An alarm's position page; empty when no position was known. */
+  url?: string;
+  /** When it arrived, "2026-01-15 10:00" in China time. */
+  time: string;
+}
+
 export const ENDPOINTS = {
   'public/sendSms': contract<SendSmsFields, SendSmsData>(),
   /** The legacy code screen's send, with type "register". */
@@ -354,6 +393,14 @@ export const ENDPOINTS = {
   /** Signed in. Renames one of the caller's own entries and sets its kind of link. */
   'index/setMyheartUserProfile': contract<PersonProfileFields, NoData>(),
 
+  /** Who the number `invite` belongs to. Signed in. */
+  'index/getAppInviteUser': contract<{ uid: Text; invite: Text }, InviteUser>(),
+  /** Invites the owner of the account `friendid` onto the caller's list. Signed in. */
+  'user/InviteFriend': contract<{ uid: Text; friendid: Text }, NoData>(),
+  /** The caller's inbox: invitations addressed to him and help alarms he received. Signed in. */
+  'index/alarmList': contract<{ uid: Text }, { list: InboxEntry[] }>(),
+  /** Agrees to an invitation addressed to the caller; the inviter then sees him. Signed in. */
+  'user/acceptInviteFriend': contract<{ uid: Text; id: Text }, NoData>(),
   /** The caller's emergency contacts, in the order they were added. Signed in. */
   'user/userAlarmList': contract<{ uid: Text }, { list: AlarmContact[] }>(),
   /** Adds one emergency contact; `list` holds the entries added. Signed in. */

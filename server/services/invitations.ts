@@ -1,0 +1,111 @@
+/**
+ * Inviting a person onto one's list and the invitee's inbox. A number is looked up before it is
+ * invited; an invitation waits for the invitee's answer, one per pair at a time; agreeing links
+ * the invitee to the inviter in the friend graph, so that the inviter sees him and his track.
+ * The inbox also holds the help alarms the account received as an emergency contact.
+ */
+import type { Database } from 'better-sqlite3';
+import { CODE, type InboxEntry, type InviteUser, type NoData } from '../../src/common/api/endpoints.ts';
+import type { AccountRow } from '../db/accounts.ts';
+import { createInvitationTable, INVITATION_STATE } from '../db/invitations.ts';
+import { fail, ok, type Answer } from '../envelope.ts';
+import { maskTel, type Accounts } from './accounts.ts';
+import { chinaTime, type Alarms } from './alarms.ts';
+import type { People } from './people.ts';
+
+export const INVITE_REFUSAL = {
+  self: () => fail(CODE.inviteSelf, '这是您自己的手机号，不能邀请自己'),
+  friends: () => fail(CODE.alreadyFriends, '你们已经是好友了，不用再次邀请！'),
+  waiting: () => fail(CODE.inviteWaiting, '您已邀请过Ta，请等待对方同意'),
+  noUser: () => fail(CODE.userUnknown, '该用户不存在'),
+  // The same answer whether the invitation does not exist or is addressed to someone else.
+  unknown: () => fail(CODE.invitationUnknown, '邀请不存在，请刷新后重试'),
+} as const;
+
+/** Kind of link of a new entry on the inviter's list: "2" 好友. */
+const NEW_LINK_TYPE = '2';
+
+export interface InvitationsOptions {
+  accounts: Pick<Accounts, 'byId' | 'byTel'>;
+  people: Pick<People, 'link' | 'follows'>;
+  alarms: Pick<Alarms, 'messagesOf'>;
+  now: () => number;
+}
+
+export function createInvitations(db: Database, options: InvitationsOptions) {
+  const invitations = createInvitationTable(db);
+  const { accounts, people, now } = options;
+
+  const invite = db.transaction((caller: AccountRow, friendid: number): Answer<NoData> => {
+    if (friendid === caller.userid) return INVITE_REFUSAL.self();
+    if (!accounts.byId(friendid)) return INVITE_REFUSAL.noUser();
+    if (people.follows(caller.userid, friendid)) return INVITE_REFUSAL.friends();
+    if (invitations.waitingBetween(caller.userid, friendid)) return INVITE_REFUSAL.waiting();
+    invitations.addWaiting(caller.userid, friendid, now());
+    return ok({}, '邀请已发送');
+  });
+
+  const accept = db.transaction((caller: AccountRow, id: number): Answer<NoData> => {
+    const invitation = invitations.byIdFor(id, caller.userid);
+    if (!invitation) return INVITE_REFUSAL.unknown();
+    if (invitation.state === INVITATION_STATE.accepted) return ok({}, '您已同意过该邀请');
+    const at = now();
+    invitations.accept(id, at);
+    people.link({
+      inviter: invitation.inviter,
+      invitee: caller.userid,
+      name: caller.nickname,
+      type: NEW_LINK_TYPE,
+      at,
+    });
+    return ok({}, '已同意好友邀请');
+  });
+
+  return {
+    /** Who holds the number; the caller's own number is refused rather than shown as a stranger. */
+    lookUp(caller: AccountRow, tel: string): Answer<InviteUser> {
+      if (tel === caller.usertel) return INVITE_REFUSAL.self();
+      const owner = accounts.byTel(tel);
+      return ok({
+        friendid: owner ? String(owner.userid) : '',
+        is_friend: owner && people.follows(caller.userid, owner.userid) ? '1' : '0',
+        tel: maskTel(tel),
+        map_sid: owner?.map_sid ?? '',
+      });
+    },
+
+    invite: (caller: AccountRow, friendid: string) => invite(caller, Number(friendid)),
+
+    accept: (caller: AccountRow, id: string) => accept(caller, Number(id)),
+
+    /** Invitations addressed to the caller and the alarms he received, newest first. */
+    inbox(caller: AccountRow): Answer<{ list: InboxEntry[] }> {
+      const received = invitations.addressedTo(caller.userid).map((row) => ({
+        at: row.created_at,
+        entry: {
+          id: String(row.id),
+          niname: row.niname,
+          state: row.state,
+          kind: 'invite',
+          time: chinaTime(row.created_at),
+        } satisfies InboxEntry,
+      }));
+      const alarms = options.alarms.messagesOf(caller).map((row) => ({
+        at: row.created_at,
+        entry: {
+          id: `alarm-${row.id}`,
+          niname: row.sender_name,
+          state: '',
+          kind: 'alarm',
+          content: row.text,
+          url: row.url,
+          time: chinaTime(row.created_at),
+        } satisfies InboxEntry,
+      }));
+      const list = [...received, ...alarms].sort((a, b) => b.at - a.at).map((item) => item.entry);
+      return ok({ list });
+    },
+  };
+}
+
+export type Invitations = ReturnType<typeof createInvitations>;
