@@ -31,7 +31,7 @@ describe('unsigned routes', () => {
   });
 
   it.each([
-    ['/web/agreement', '服务协议'],
+    ['/web/agreement', '用户服务协议'],
     ['/web/privacy', '隐私政策'],
   ])('serves %s as a phone-sized Chinese page', async (url, title) => {
     const response = await app().inject(url);

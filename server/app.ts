@@ -15,6 +15,7 @@ import { userRoutes } from './routes/user.ts';
 import type { RouteContext } from './routes/context.ts';
 import {
   alarmPageRoute,
+  contentImages,
   devOutboxRoute,
   healthRoute,
   invitePageRoute,
@@ -28,6 +29,8 @@ import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
 import { createGeocoding } from './services/geocoding.ts';
 import { createInvitations } from './services/invitations.ts';
 import { createPeople } from './services/people.ts';
+import { loadContent } from './services/content.ts';
+import { createFeedback } from './services/feedback.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { createSmsLimits } from './services/smsLimits.ts';
@@ -66,6 +69,8 @@ declare module 'fastify' {
 export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
   const now = options.now ?? Date.now;
+  // Before anything is opened: a bad content file stops the start with its problems named.
+  const content = loadContent(settings.contentFile);
   const app = Fastify({
     logger: options.logger ?? false,
     // Bounds the bytes read before the signature is checked; larger bodies are refused as 1004.
@@ -131,6 +136,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     invitations: createInvitations(db, { accounts, people, alarms, now }),
     oneKeyLogin: createOneKeyLogin(accounts, carrier ?? noCarrierGateway),
     wechatLogin: createWechatLogin(db, accounts, wechat?.gateway ?? noWechatGateway, now),
+    content,
+    feedback: createFeedback(db, now),
   };
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends
@@ -181,9 +188,10 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
 
   healthRoute(app, db);
   downloadRoutes(app, appVersions);
-  webPages(app);
+  webPages(app, content);
   invitePageRoute(app, appVersions);
   alarmPageRoute(app, services.alarms, settings.mapTiles);
+  contentImages(app, settings.contentFile);
   if (settings.dev) devOutboxRoute(app, sms);
   if (carrier) carrierStandInRoutes(app, carrier);
   if (wechat) wechatStandInRoutes(app, wechat);

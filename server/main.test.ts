@@ -88,6 +88,16 @@ describe('server start-up', () => {
     expect(run.output).toContain('VEYOLO_APIKEY must be a key of your own');
   });
 
+  it('stops with the problems of a bad content file named', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-main-'));
+    const file = path.join(folder, 'content.yaml');
+    fs.writeFileSync(file, 'company: Orvanta\n');
+    const run = await start({ PORT: '0', VEYOLO_DEV: '1', VEYOLO_CONTENT: file }, /$^/);
+    expect(run.code).toBe(1);
+    expect(run.output).toContain(`Invalid content file ${file}:`);
+    expect(run.output).toContain('agreements.user: must be a section of fields');
+  });
+
   it('stops with a clear message on bad settings', async () => {
     const run = await start({ PORT: 'eighty' }, /$^/);
     expect(run.code).toBe(1);

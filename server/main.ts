@@ -1,5 +1,6 @@
 /** Start-up: read the settings, build the app and listen. */
 import { buildApp } from './app.ts';
+import { ContentError } from './services/content.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
 function readSettings(): Settings {
@@ -14,8 +15,20 @@ function readSettings(): Settings {
   }
 }
 
+function build(settings: Settings) {
+  try {
+    return buildApp({ settings, logger: { level: 'info' } });
+  } catch (error) {
+    if (error instanceof ContentError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
 const settings = readSettings();
-const app = buildApp({ settings, logger: { level: 'info' } });
+const app = build(settings);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

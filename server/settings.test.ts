@@ -25,6 +25,7 @@ describe('loadSettings', () => {
       trackSetting: { gatherInterval: 10, packInterval: 20, cacheSize: 50, locationMode: 1, timeout: 0 },
       publicUrl: '',
       mapTiles: DEFAULT_MAP_TILES,
+      contentFile: path.resolve('server/content/content.yaml'),
     });
   });
 

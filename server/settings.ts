@@ -46,6 +46,8 @@ export interface Settings {
   publicUrl: string;
   /** Address template ({x}, {y}, {z}) of the GCJ-02 map tiles of the server's pages; empty for none. */
   mapTiles: string;
+  /** The operator's content file (texts, links, agreements); its pictures lie in images/ beside it. */
+  contentFile: string;
 }
 
 export class SettingsError extends Error {
@@ -139,6 +141,7 @@ function readSettings(env: Env, problems: string[]): Settings {
   }
   const staticDir = path.resolve(read('VEYOLO_STATIC', './dist'));
   const packagesDir = path.resolve(read('VEYOLO_PACKAGES', './server/packages'));
+  const contentFile = path.resolve(read('VEYOLO_CONTENT', './server/content/content.yaml'));
 
   const developerTels = list(read('VEYOLO_DEVELOPER_TELS', ''));
   for (const tel of developerTels) {
@@ -185,6 +188,7 @@ function readSettings(env: Env, problems: string[]): Settings {
     trackSetting,
     publicUrl,
     mapTiles: mapTiles === 'none' ? '' : mapTiles,
+    contentFile,
   };
 }
 

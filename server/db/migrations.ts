@@ -205,6 +205,16 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX wechat_mini_tickets_by_expiry ON wechat_mini_tickets (expires_at);
   `,
+  `
+  -- Feedback texts of the users; they go with their account.
+  CREATE TABLE feedback (
+    id          INTEGER PRIMARY KEY,
+    userid      INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    content     TEXT NOT NULL,
+    created_at  INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_by_user ON feedback (userid, created_at);
+  `,
 ];
 
 /** SHA-256 as lower-case hex, for migrations that turn stored values into their hashes. */

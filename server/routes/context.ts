@@ -10,6 +10,8 @@ import type { SmsCodes } from '../services/smsCodes.ts';
 import type { SmsLimits } from '../services/smsLimits.ts';
 import type { OneKeyLogin } from '../services/oneKeyLogin.ts';
 import type { WechatLogin } from '../services/wechatLogin.ts';
+import type { Content } from '../services/content.ts';
+import type { Feedback } from '../services/feedback.ts';
 
 /** What the endpoint modules are given: the services and the settings they read. */
 export interface RouteContext {
@@ -25,4 +27,7 @@ export interface RouteContext {
   invitations: Invitations;
   oneKeyLogin: OneKeyLogin;
   wechatLogin: WechatLogin;
+  /** The operator's content file, read at start-up. */
+  content: Content;
+  feedback: Feedback;
 }

@@ -1,9 +1,10 @@
 /** Endpoints of the module "public". */
 import type { FastifyInstance } from 'fastify';
 import { SMS_TYPES } from '../../src/common/api/endpoints.ts';
-import { endpoint, ok, serve } from '../envelope.ts';
-import { oneOf, tel, text, type FieldRule } from '../fields.ts';
+import { endpoint, GENERAL, ok, serve } from '../envelope.ts';
+import { oneOf, tel, text, userToken, type FieldRule } from '../fields.ts';
 import { DEFAULT_CHANNEL } from '../services/appVersions.ts';
+import { isAgreementType, serviceContact } from '../services/content.ts';
 import { ACCOUNT_REFUSAL } from '../services/signIn.ts';
 import type { RouteContext } from './context.ts';
 
@@ -11,6 +12,10 @@ export const checkAppVersionUpdateShape = {
   version: text({ msg: '版本号格式错误', max: 10, pattern: /^\d+$/ }),
   channel: text({ msg: '渠道格式错误', max: 32, pattern: /^[A-Za-z0-9_-]+$/ }),
 };
+
+// Content for everyone: a signed-out caller sends an empty `uid`, and none is looked up.
+const contactShape = { uid: userToken };
+const agreementShape = { uid: userToken, type: text({ msg: '没有找到该协议', max: 32 }) };
 
 export const sendSmsShape = { type: oneOf(SMS_TYPES, '验证码类型错误'), tel };
 
@@ -64,6 +69,21 @@ export function publicRoutes(api: FastifyInstance, context: RouteContext): void 
     api,
     'public/getCityList',
     endpoint({}, () => geocoding.cityList()),
+  );
+
+  serve(
+    api,
+    'public/getServiceContact',
+    endpoint(contactShape, () => ok(serviceContact(context.content))),
+  );
+  serve(
+    api,
+    'public/getAgreement',
+    endpoint(agreementShape, ({ type }) => {
+      if (type === '') return GENERAL.field('请指定要查看的协议');
+      if (!isAgreementType(type)) return GENERAL.field('没有找到该协议');
+      return ok(context.content.agreements[type]);
+    }),
   );
 
   // The borders load once per process; loading them before the server listens keeps the

@@ -1,8 +1,10 @@
 /** Endpoints of the module "user". */
 import type { FastifyInstance } from 'fastify';
-import { ALARM_CONTACT_TYPES, TEL_PATTERN } from '../../src/common/api/endpoints.ts';
-import { endpoint, serve } from '../envelope.ts';
+import { ALARM_CONTACT_TYPES, FEEDBACK_MAX_CHARS, TEL_PATTERN } from '../../src/common/api/endpoints.ts';
+import { endpoint, ok, serve } from '../envelope.ts';
 import { oneOf, text, type FieldRule } from '../fields.ts';
+import { userRecord } from '../services/accounts.ts';
+import { FEEDBACK_REFUSAL } from '../services/feedback.ts';
 import { linkOrigin } from '../services/share.ts';
 import type { RouteContext } from './context.ts';
 
@@ -22,8 +24,11 @@ export const addAlarmUserShape = {
 /** An identifier of a list entry: digits, as text or a number. */
 export const entryId = (required: string) => text({ msg: required, required, max: 18, pattern: /^\d+$/ });
 
+// A first bound in UTF-16 units (an emoji takes two); the service counts the characters.
+const feedbackShape = { content: text({ msg: FEEDBACK_REFUSAL.tooLong().msg, max: FEEDBACK_MAX_CHARS * 2 }) };
+
 export function userRoutes(api: FastifyInstance, context: RouteContext): void {
-  const { alarms, invitations } = context;
+  const { alarms, invitations, content, feedback } = context;
 
   serve(
     api,
@@ -80,5 +85,28 @@ export function userRoutes(api: FastifyInstance, context: RouteContext): void {
         signedIn: true,
       },
     ),
+  );
+
+  serve(
+    api,
+    'user/UserCenter',
+    endpoint(
+      {},
+      (_fields, { account, token }) =>
+        ok({
+          user_info: userRecord(account, token),
+          share: content.userCenter.share,
+          link: { faq: content.userCenter.faq },
+          contact: { copyright: content.copyright, company: content.company },
+        }),
+      { signedIn: true },
+    ),
+  );
+  serve(
+    api,
+    'user/feedback',
+    endpoint(feedbackShape, (fields, { account }) => feedback.submit(account, fields.content), {
+      signedIn: true,
+    }),
   );
 }

@@ -7,16 +7,33 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../envelope.ts';
 import { hasOutbox, type SmsSender } from '../standins/sms.ts';
-import { agreementPage, privacyPage } from '../web/pages.ts';
+import { webPagesOf } from '../web/pages.ts';
+import type { Content } from '../services/content.ts';
 import { invitePage } from '../web/invitePage.ts';
 import { DEFAULT_CHANNEL, type AppVersions } from '../services/appVersions.ts';
 import { INVITE_PATH } from '../services/share.ts';
 import { alarmGonePage, alarmMapScript, alarmPage } from '../web/alarmPage.ts';
 import { ALARM_PAGE_PATH, type Alarms } from '../services/alarms.ts';
 
-export function webPages(app: FastifyInstance): void {
-  app.get('/web/agreement', (_request, reply) => reply.type('text/html; charset=utf-8').send(agreementPage));
-  app.get('/web/privacy', (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
+/** The agreements and the FAQ of the content file as pages. */
+export function webPages(app: FastifyInstance, content: Content): void {
+  for (const [address, html] of Object.entries(webPagesOf(content))) {
+    app.get(address, (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+  }
+}
+
+/** Address prefix of the content file's pictures. */
+export const CONTENT_IMAGES_PREFIX = '/web/images/';
+
+/** The pictures of the content file (its folder images/), for the app's screens and share cards. */
+export function contentImages(app: FastifyInstance, contentFile: string): void {
+  app.register(fastifyStatic, {
+    root: path.join(path.dirname(contentFile), 'images'),
+    prefix: CONTENT_IMAGES_PREFIX,
+    // The app's static files register the reply helpers; these are only files.
+    decorateReply: false,
+    index: false,
+  });
 }
 
 /** The page an invitation card opens, with the newest package to download. */

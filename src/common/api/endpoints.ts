@@ -102,6 +102,8 @@ export const CODE = {
   wechatRefused: '4302',
   /** The phone number WeChat released could not be read. */
   wechatPhoneUnreadable: '4303',
+  /** More feedback from one account within a minute than the server takes. */
+  feedbackTooOften: '4401',
 } as const;
 export type ReplyCode = (typeof CODE)[keyof typeof CODE];
 
@@ -215,7 +217,7 @@ export interface TrackSettingData {
   timeout: number;
 }
 
-/** The link card the app shares into a chat to invite someone. */
+/** The link card the app shares into a chat: to invite someone (home), or the app itself (user centre). */
 export interface ShareData {
   /** The page the card opens: how to get the app. */
   url: string;
@@ -353,6 +355,64 @@ export interface InboxEntry {
   time: string;
 }
 
+export interface UserCenterData {
+  user_info: ServerUser;
+  share: ShareData;
+  /** `faq`: address of the frequently-asked-questions page. */
+  link: { faq: string };
+  /** Footer: "© " + `copyright` + " " + `company`; an empty `copyright` hides it. */
+  contact: { copyright: string; company: string };
+}
+
+/** A service channel of the customer service centre, with the link record it opens. */
+export interface ServiceEntry {
+  /** Address of the entry's picture. */
+  icon: string;
+  name: string;
+  /** One line under the name. */
+  intro: string;
+  /** "0" app page, "1" web page, "2" app page with `id` filled in for "{id}". */
+  linktype: string;
+  link: string;
+  title: string;
+  id: string;
+}
+
+/** A help topic: a tab of the help pages. */
+export interface HelpEntry {
+  id: string;
+  /** Tab label. */
+  name: string;
+  /** HTML text of the topic. */
+  content: string;
+}
+
+/** The contact record: the operator's lines, the service channels and the help topics. */
+export interface ServiceContact {
+  /** `icon`: the picture in the service centre's header badge. */
+  head: { icon: string };
+  datalist: ServiceEntry[];
+  company: string;
+  /** `APPICP`: the app's filing number text; empty when there is none. */
+  companyInfo: { email: string; APPICP: string };
+  copyright: string;
+  course_list: HelpEntry[];
+}
+
+/** The agreement types the app asks for. */
+export const AGREEMENT_TYPES = ['user', 'privacy', 'inspector'] as const;
+export type AgreementType = (typeof AGREEMENT_TYPES)[number];
+
+export interface Agreement {
+  /** The agreement's title; the screen's title. */
+  title: string;
+  /** HTML text of the agreement. */
+  content: string;
+}
+
+/** Longest feedback text, in characters. */
+export const FEEDBACK_MAX_CHARS = 500;
+
 export const ENDPOINTS = {
   'public/sendSms': contract<SendSmsFields, SendSmsData>(),
   /** The legacy code screen's send, with type "register". */
@@ -409,6 +469,14 @@ export const ENDPOINTS = {
   'user/delAlarmUser': contract<{ uid: Text; id: Text }, NoData>(),
   /** Sends the help alarm to every emergency contact; `msg` says whom it reached. Signed in. */
   'user/sendAlarm': contract<{ uid: Text }, NoData>(),
+  /** The user centre's data: the refreshed user record, the share card, the FAQ link and the footer. */
+  'user/UserCenter': contract<{ uid: Text }, UserCenterData>(),
+  /** The contact record; answered to signed-out callers too (`uid` may be empty). */
+  'public/getServiceContact': contract<{ uid: Text }, ServiceContact>(),
+  /** Stores a feedback text of the signed-in user. */
+  'user/feedback': contract<{ uid: Text; content: Text }, NoData>(),
+  /** One agreement by its type; answered to signed-out callers too. */
+  'public/getAgreement': contract<{ uid: Text; type: Text }, Agreement>(),
 } as const;
 
 export type Endpoints = typeof ENDPOINTS;
