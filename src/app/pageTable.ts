@@ -87,7 +87,15 @@ export const PAGES: readonly PageDef[] = [
   },
   { path: 'pages/index/friend', title: '添加好友' },
   { path: 'pages/index/message', title: '我的消息' },
-  { path: 'pages/index/service', title: '联系我们' },
+  {
+    path: 'pages/index/service',
+    title: '联系我们',
+    load: screen(
+      () => import('../pages/index/service'),
+      (m) => m.createService,
+      () => import('../pages/index/service.vue'),
+    ),
+  },
   { path: 'pages/index/track', title: 'Ta的轨迹', native: true },
   { path: 'pages/index/friendlocation', title: 'Ta的轨迹', native: true },
   { path: 'pages/index/mytrack', title: '我的轨迹', native: true },
@@ -181,11 +189,51 @@ export const PAGES: readonly PageDef[] = [
   },
   { path: 'pages/userCenter/userCenter', title: '个人中心', tab: true, root: true, pull: true },
   { path: 'pages/userCenter/moreSetting', title: '更多内容' },
-  { path: 'pages/public/agreement', title: '协议' },
-  { path: 'pages/public/clientService', title: '客户服务中心' },
-  { path: 'pages/public/feedback', title: '意见反馈' },
-  { path: 'pages/public/help', title: '使用帮助' },
-  { path: 'pages/webview/webview', title: '网页' },
+  {
+    path: 'pages/public/agreement',
+    title: '协议',
+    load: screen(
+      () => import('../pages/public/agreement'),
+      (m) => m.createAgreement,
+      () => import('../pages/public/agreement.vue'),
+    ),
+  },
+  {
+    path: 'pages/public/clientService',
+    title: '客户服务中心',
+    load: screen(
+      () => import('../pages/public/clientService'),
+      (m) => m.createClientService,
+      () => import('../pages/public/clientService.vue'),
+    ),
+  },
+  {
+    path: 'pages/public/feedback',
+    title: '意见反馈',
+    load: screen(
+      () => import('../pages/public/feedback'),
+      (m) => m.createFeedback,
+      () => import('../pages/public/feedback.vue'),
+    ),
+  },
+  {
+    path: 'pages/public/help',
+    title: '使用帮助',
+    load: screen(
+      () => import('../pages/public/help'),
+      (m) => m.createHelp,
+      () => import('../pages/public/help.vue'),
+    ),
+  },
+  {
+    path: 'pages/webview/webview',
+    title: '网页',
+    load: screen(
+      () => import('../pages/webview/webview'),
+      (m) => m.createWebview,
+      () => import('../pages/webview/webview.vue'),
+    ),
+  },
   { path: 'pages/temp/test', title: '测试' },
   { path: 'pages/temp/track', title: '猎鹰轨迹' },
   { path: 'pages/temp/loc', title: '猎鹰轨迹-持续定位' },

@@ -2,6 +2,7 @@ import { onTestFinished, vi } from 'vitest';
 import type { DevicePlatform, PageLifecycle, StoreValue } from '../platform';
 import type { AppContext } from '../app/services';
 import { pageAddress } from '../app/address';
+import { findPage } from '../app/pageTable';
 import { createTestContext, flush, type FakePlatform } from './fakePlatform';
 
 export interface OpenScreenOptions {
@@ -42,7 +43,10 @@ export async function openScreen<S extends PageLifecycle>(
   async function reopen(): Promise<S> {
     let screen: S | undefined;
     t.fake.screen(route, () => (screen = create(t.ctx)));
-    const result = await t.fake.pages.launch(pageAddress(`/${route}`, options.query ?? {}));
+    // A tab page is shown by a tab switch, as the app does; it is created once per platform.
+    const result = findPage(route)?.tab
+      ? await t.fake.pages.switchTab(`/${route}`)
+      : await t.fake.pages.launch(pageAddress(`/${route}`, options.query ?? {}));
     if (!result.ok || !screen)
       throw new Error(`could not open ${route}: ${result.ok ? 'no screen' : result.errMsg}`);
     return screen;

@@ -1,0 +1,85 @@
+import type { AppContext } from '../../app/services';
+import type { UserInfo } from '../../store/session';
+import { sameCode } from '../../common/api/codes';
+import { CODE, type HelpEntry, type ServiceContact, type ServiceEntry } from '../../common/api/endpoints';
+
+/** A value of a server record as text: numbers as their decimal text, anything else empty. */
+export function asText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function field(record: unknown, name: string): unknown {
+  return record !== null && typeof record === 'object'
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The contact record before its reply, and after a refusal: every text empty, no lists. */
+export function emptyContact(): ServiceContact {
+  return {
+    head: { icon: '' },
+    datalist: [],
+    company: '',
+    companyInfo: { email: '', APPICP: '' },
+    copyright: '',
+    course_list: [],
+  };
+}
+
+function readServiceEntry(entry: unknown): ServiceEntry {
+  const text = (name: string) => asText(field(entry, name));
+  return {
+    icon: text('icon'),
+    name: text('name'),
+    intro: text('intro'),
+    linktype: text('linktype'),
+    link: text('link'),
+    title: text('title'),
+    id: text('id'),
+  };
+}
+
+function readHelpEntry(entry: unknown): HelpEntry {
+  return {
+    id: asText(field(entry, 'id')),
+    name: asText(field(entry, 'name')),
+    content: asText(field(entry, 'content')),
+  };
+}
+
+/** The contact record of a reply, every field in its type whatever the server sent. */
+export function readContact(data: unknown): ServiceContact {
+  const companyInfo = field(data, 'companyInfo');
+  return {
+    head: { icon: asText(field(field(data, 'head'), 'icon')) },
+    datalist: list(field(data, 'datalist')).map(readServiceEntry),
+    company: asText(field(data, 'company')),
+    companyInfo: { email: asText(field(companyInfo, 'email')), APPICP: asText(field(companyInfo, 'APPICP')) },
+    copyright: asText(field(data, 'copyright')),
+    course_list: list(field(data, 'course_list')).map(readHelpEntry),
+  };
+}
+
+/** The stored user record without redirect: a signed-out user gets one with an empty token. */
+export function readUserInfo(ctx: AppContext): UserInfo {
+  return ctx.checkLogin() || ctx.storedUser();
+}
+
+/**
+ * Asks for the contact record: the record on code "0"; on any other code the reply goes to the
+ * sign-in handling and the caller gets nothing, as after a transport failure (its toast is shown).
+ */
+export async function loadContact(
+  ctx: AppContext,
+  uid: string | number,
+): Promise<ServiceContact | undefined> {
+  const result = await ctx.myRequest({ url: 'public/getServiceContact', data: { uid } });
+  if (!result.ok) return undefined;
+  if (sameCode(result.reply.code, CODE.ok)) return readContact(result.reply.data);
+  ctx.checkErrRes(result.reply);
+  return undefined;
+}
