@@ -187,8 +187,27 @@ export const PAGES: readonly PageDef[] = [
       () => import('../pages/login/getUserTel.vue'),
     ),
   },
-  { path: 'pages/userCenter/userCenter', title: '个人中心', tab: true, root: true, pull: true },
-  { path: 'pages/userCenter/moreSetting', title: '更多内容' },
+  {
+    path: 'pages/userCenter/userCenter',
+    title: '个人中心',
+    tab: true,
+    root: true,
+    pull: true,
+    load: screen(
+      () => import('../pages/userCenter/userCenter'),
+      (m) => m.createUserCenter,
+      () => import('../pages/userCenter/userCenter.vue'),
+    ),
+  },
+  {
+    path: 'pages/userCenter/moreSetting',
+    title: '更多内容',
+    load: screen(
+      () => import('../pages/userCenter/moreSetting'),
+      (m) => m.createMoreSetting,
+      () => import('../pages/userCenter/moreSetting.vue'),
+    ),
+  },
   {
     path: 'pages/public/agreement',
     title: '协议',

@@ -70,16 +70,17 @@ export function readUserInfo(ctx: AppContext): UserInfo {
 }
 
 /**
- * Asks for the contact record: the record on code "0"; on any other code the reply goes to the
- * sign-in handling and the caller gets nothing, as after a transport failure (its toast is shown).
+ * Asks for the contact record: the record on code "0", otherwise nothing (the request client has
+ * shown the reason). With `checkErrRes` a refusal also goes to the sign-in handling ("888" signs out).
  */
 export async function loadContact(
   ctx: AppContext,
   uid: string | number,
+  { checkErrRes = true } = {},
 ): Promise<ServiceContact | undefined> {
   const result = await ctx.myRequest({ url: 'public/getServiceContact', data: { uid } });
   if (!result.ok) return undefined;
   if (sameCode(result.reply.code, CODE.ok)) return readContact(result.reply.data);
-  ctx.checkErrRes(result.reply);
+  if (checkErrRes) ctx.checkErrRes(result.reply);
   return undefined;
 }
