@@ -13,6 +13,7 @@ type Draft = Record<string, any>;
 
 const SHIPPED = path.resolve(import.meta.dirname, '../content/content.yaml');
 const content = loadContent(SHIPPED);
+const ORIGIN = 'https://veyolo.example.com';
 
 let server: ReturnType<typeof testServer>;
 let folder = '';
@@ -38,19 +39,29 @@ describe('public/getServiceContact', () => {
     ['a signed-out caller (empty uid)', ''],
     ['a caller with a stale token', 'no-such-token'],
   ])('answers the contact record to %s', async (_case, uid) => {
-    server = testServer();
+    server = testServer({ settings: { publicUrl: ORIGIN } });
     const { reply } = await server.post<ServiceContact>('public/getServiceContact', { uid });
     expect(reply.code).toBe('0');
     expect(reply.data).toEqual({
-      head: { icon: content.serviceCentre.icon },
-      datalist: content.serviceCentre.services,
+      head: { icon: `${ORIGIN}/web/images/service-head.svg` },
+      datalist: content.serviceCentre.services.map((entry) => ({
+        ...entry,
+        icon: `${ORIGIN}${entry.icon}`,
+        link: entry.linktype === '1' ? `${ORIGIN}${entry.link}` : entry.link,
+      })),
       company: 'Orvanta科技有限公司',
       companyInfo: { email: 'service@veyolo.cn', APPICP: content.companyInfo.APPICP },
       copyright: '2026 Veyolo',
       course_list: content.help,
     });
+    expect(reply.data.datalist.map((entry) => entry.link)).toEqual([
+      '/pages/public/help',
+      '/pages/public/feedback',
+      `${ORIGIN}/web/faq`,
+      '/pages/public/agreement?type={id}',
+    ]);
     expect(reply.data.datalist[0]).toEqual({
-      icon: '/web/images/service-help.svg',
+      icon: `${ORIGIN}/web/images/service-help.svg`,
       name: '使用帮助',
       intro: '添加好友、查看轨迹、求助报警的使用方法',
       linktype: '0',
@@ -64,10 +75,15 @@ describe('public/getServiceContact', () => {
     server = serverWith((edited) => {
       edited.company = '新公司';
       edited.serviceCentre.icon = '/web/images/badge.svg';
+      edited.serviceCentre.services[0].icon = 'https://cdn.example.com/a.png';
       edited.help = [{ id: 'a', name: '唯一', content: '<p>x</p>' }];
     });
     const { reply } = await server.post<ServiceContact>('public/getServiceContact', { uid: '' });
-    expect(reply.data).toMatchObject({ company: '新公司', head: { icon: '/web/images/badge.svg' } });
+    expect(reply.data).toMatchObject({
+      company: '新公司',
+      head: { icon: 'http://localhost:80/web/images/badge.svg' },
+    });
+    expect(reply.data.datalist[0].icon).toBe('https://cdn.example.com/a.png');
     expect(reply.data.course_list).toEqual([{ id: 'a', name: '唯一', content: '<p>x</p>' }]);
     const picture = await server.app.inject('/web/images/badge.svg');
     expect(picture.statusCode).toBe(200);
@@ -133,7 +149,7 @@ describe('pages from the content file', () => {
 
   it('serves the shipped share picture as PNG', async () => {
     server = testServer();
-    const picture = await server.app.inject(content.userCenter.share.icon);
+    const picture = await server.app.inject('/web/images/share.png');
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/png');
   });

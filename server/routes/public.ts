@@ -5,6 +5,7 @@ import { endpoint, GENERAL, ok, serve } from '../envelope.ts';
 import { oneOf, tel, text, userToken, type FieldRule } from '../fields.ts';
 import { DEFAULT_CHANNEL } from '../services/appVersions.ts';
 import { isAgreementType, serviceContact } from '../services/content.ts';
+import { linkOrigin } from '../services/share.ts';
 import { ACCOUNT_REFUSAL } from '../services/signIn.ts';
 import type { RouteContext } from './context.ts';
 
@@ -74,7 +75,9 @@ export function publicRoutes(api: FastifyInstance, context: RouteContext): void 
   serve(
     api,
     'public/getServiceContact',
-    endpoint(contactShape, () => ok(serviceContact(context.content))),
+    endpoint(contactShape, (_fields, request) =>
+      ok(serviceContact(context.content, linkOrigin(request, context.settings.publicUrl))),
+    ),
   );
   serve(
     api,

@@ -9,7 +9,7 @@ const TEL = '13800138000';
 
 describe('user/UserCenter', () => {
   it("answers the caller's own record under his token, the share card, the FAQ link and the footer", async () => {
-    server = testServer();
+    server = testServer({ settings: { publicUrl: 'https://veyolo.example.com' } });
     const user = await server.signIn(TEL);
     const { reply } = await server.post<UserCenterData>('user/UserCenter', { uid: user.uid });
     expect(reply).toEqual({
@@ -18,15 +18,23 @@ describe('user/UserCenter', () => {
       data: {
         user_info: user,
         share: {
-          url: '/',
+          url: 'https://veyolo.example.com/web/invite',
           title: 'Veyolo - 守护家人的位置共享',
           text: '家人和好友互相同意后即可共享位置、回看轨迹，遇到危险一键求助。',
-          icon: '/web/images/share.png',
+          icon: 'https://veyolo.example.com/web/images/share.png',
         },
-        link: { faq: '/web/faq' },
+        link: { faq: 'https://veyolo.example.com/web/faq' },
         contact: { copyright: '2026 Veyolo', company: 'Orvanta科技有限公司' },
       },
     });
+  });
+
+  it('without a public address points its links to the address the request came to', async () => {
+    server = testServer();
+    const user = await server.signIn(TEL);
+    const { reply } = await server.post<UserCenterData>('user/UserCenter', { uid: user.uid });
+    expect(reply.data.link.faq).toBe('http://localhost:80/web/faq');
+    expect(reply.data.share.url).toBe('http://localhost:80/web/invite');
   });
 
   it.each([
@@ -82,7 +90,7 @@ describe('user/feedback', () => {
     for (const text of ['一', '二', '三']) expect((await send(user.uid, text)).reply.code).toBe('0');
     server.advance(59);
     expect((await send(user.uid, '四')).reply).toEqual({
-      code: '4001',
+      code: '4401',
       msg: '提交过于频繁，请稍后再试',
       data: {},
     });

@@ -4,6 +4,7 @@ import { ALARM_CONTACT_TYPES, FEEDBACK_MAX_CHARS, TEL_PATTERN } from '../../src/
 import { endpoint, ok, serve } from '../envelope.ts';
 import { oneOf, text, type FieldRule } from '../fields.ts';
 import { userRecord } from '../services/accounts.ts';
+import { userCentreLinks } from '../services/content.ts';
 import { FEEDBACK_REFUSAL } from '../services/feedback.ts';
 import { linkOrigin } from '../services/share.ts';
 import type { RouteContext } from './context.ts';
@@ -92,13 +93,15 @@ export function userRoutes(api: FastifyInstance, context: RouteContext): void {
     'user/UserCenter',
     endpoint(
       {},
-      (_fields, { account, token }) =>
-        ok({
+      (_fields, { account, token }, request) => {
+        const links = userCentreLinks(content, linkOrigin(request, context.settings.publicUrl));
+        return ok({
           user_info: userRecord(account, token),
-          share: content.userCenter.share,
-          link: { faq: content.userCenter.faq },
+          share: links.share,
+          link: { faq: links.faq },
           contact: { copyright: content.copyright, company: content.company },
-        }),
+        });
+      },
       { signedIn: true },
     ),
   );

@@ -212,11 +212,30 @@ export function loadContent(file: string): Content {
   return checkContent(parsed, file);
 }
 
-/** The contact record of "public/getServiceContact". */
-export function serviceContact(content: Content): ServiceContact {
+/** A content address on this server ("/web/faq") as a full address at `origin`; others as they are. */
+export function fullAddress(address: string, origin: string): string {
+  return address.startsWith('/') && !address.startsWith('//') ? `${origin}${address}` : address;
+}
+
+/** The share card and the FAQ link of "user/UserCenter", their addresses full at `origin`. */
+export function userCentreLinks(content: Content, origin: string): { share: ShareData; faq: string } {
+  const { share, faq } = content.userCenter;
   return {
-    head: { icon: content.serviceCentre.icon },
-    datalist: content.serviceCentre.services,
+    share: { ...share, url: fullAddress(share.url, origin), icon: fullAddress(share.icon, origin) },
+    faq: fullAddress(faq, origin),
+  };
+}
+
+/** The contact record of "public/getServiceContact"; pictures and web links full at `origin`. */
+export function serviceContact(content: Content, origin: string): ServiceContact {
+  return {
+    head: { icon: fullAddress(content.serviceCentre.icon, origin) },
+    datalist: content.serviceCentre.services.map((entry) => ({
+      ...entry,
+      icon: fullAddress(entry.icon, origin),
+      // App pages ("/pages/…") stay paths: the app opens them itself.
+      link: entry.linktype === '1' ? fullAddress(entry.link, origin) : entry.link,
+    })),
     company: content.company,
     companyInfo: content.companyInfo,
     copyright: content.copyright,

@@ -32,16 +32,3 @@ export function pageAddress(path: string, query: Record<string, string | number>
   const pairs = Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`);
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }
-
-/**
- * An address from the backend's content: a path ("/web/faq") lies on the backend's host (that of
- * `apiUrl`), so it works from the browser and from a native build alike; anything else stays as it is.
- */
-export function backendAddress(address: string, apiUrl: string): string {
-  if (!address.startsWith('/') || address.startsWith('//')) return address;
-  try {
-    return new URL(address, apiUrl).href;
-  } catch {
-    return address;
-  }
-}

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
-import { backendAddress } from '../../app/address';
 import type { ServiceEntry } from '../../common/api/endpoints';
 import { emptyContact, loadContact, readUserInfo } from '../public/contact';
 
@@ -25,16 +24,12 @@ export function createService(ctx: AppContext) {
     return ctx.copyText(state.data.companyInfo.email);
   }
 
-  function picture(address: string): string {
-    return backendAddress(address, ctx.config.APIURL);
-  }
-
   function onLoad(): void {
     state.userInfo = readUserInfo(ctx);
     void getServerData();
   }
 
-  return { state, getServerData, openService, copyEmail, picture, onLoad };
+  return { state, getServerData, openService, copyEmail, onLoad };
 }
 
 export type ServiceScreen = ReturnType<typeof createService>;

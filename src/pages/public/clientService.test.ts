@@ -60,10 +60,4 @@ describe('customer service centre', () => {
     expect(fake.routes()).toEqual([ROUTE, ...routes]);
     expect(fake.pages.top?.query).toEqual(query);
   });
-
-  it('reads a picture path against the backend and leaves a full address alone', async () => {
-    const { screen } = await open(CONTACT_REPLY);
-    expect(screen.picture('/web/images/head.svg')).toBe('http://api.test/web/images/head.svg');
-    expect(screen.picture('https://cdn.test/b.png')).toBe('https://cdn.test/b.png');
-  });
 });

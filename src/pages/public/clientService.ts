@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
-import { backendAddress } from '../../app/address';
 import type { ServiceEntry } from '../../common/api/endpoints';
 import { emptyContact, loadContact, readUserInfo } from './contact';
 
@@ -21,17 +20,12 @@ export function createClientService(ctx: AppContext) {
     return ctx.openLink(entry);
   }
 
-  /** A picture address of the record, as the view loads it. */
-  function picture(address: string): string {
-    return backendAddress(address, ctx.config.APIURL);
-  }
-
   function onLoad(): void {
     state.userInfo = readUserInfo(ctx);
     void getServerData();
   }
 
-  return { state, getServerData, openService, picture, onLoad };
+  return { state, getServerData, openService, onLoad };
 }
 
 export type ClientServiceScreen = ReturnType<typeof createClientService>;

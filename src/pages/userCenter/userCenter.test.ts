@@ -38,7 +38,12 @@ function reply(
     msg: 'ok',
     data: {
       user_info: serverUser(extra),
-      share: { url: '/', title: 'Veyolo', text: '守护家人', icon: '/web/images/share.png' },
+      share: {
+        url: 'https://veyolo.test/web/invite',
+        title: 'Veyolo',
+        text: '守护家人',
+        icon: 'https://veyolo.test/s.png',
+      },
       link: { faq: 'https://help.test/faq?a=1&b=2' },
       contact,
     },
@@ -82,7 +87,6 @@ describe('user centre: load', () => {
       link: { faq: 'https://help.test/faq?a=1&b=2' },
       contact: { copyright: '2026 Veyolo', company: 'Orvanta' },
     });
-    expect(screen.avatar()).toBe('http://api.test/web/images/me.png');
     expect(screen.state.isbindtel).toBe(false);
   });
 
@@ -205,7 +209,7 @@ describe('user centre: sign-out', () => {
 });
 
 describe('user centre: menu', () => {
-  it("shares the card with the reply's record, its paths on the backend; before any reply with empty fields", async () => {
+  it('shares the card of the reply; before any reply with empty fields', async () => {
     const { fake, screen } = await open({ code: '7', msg: '稍后' });
     await screen.shareWeixin();
     fake.http.on('user/UserCenter', reply());
@@ -217,10 +221,10 @@ describe('user centre: menu', () => {
       { scene: 'WXSceneSession', href: '', title: '', summary: '', imageUrl: '' },
       {
         scene: 'WXSceneSession',
-        href: 'http://api.test/',
+        href: 'https://veyolo.test/web/invite',
         title: 'Veyolo',
         summary: '守护家人',
-        imageUrl: 'http://api.test/web/images/share.png',
+        imageUrl: 'https://veyolo.test/s.png',
       },
     ]);
     expect(fake.toastTitles()).toEqual(['稍后']);

@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../app/services';
-import { backendAddress, pageAddress } from '../../app/address';
+import { pageAddress } from '../../app/address';
 import { sameCode } from '../../common/api/codes';
-import { CODE, type Received, type ServerUser, type ShareRecord } from '../../common/api/endpoints';
+import { CODE, type Received, type ServerUser, type ShareData } from '../../common/api/endpoints';
 import { linkCard } from '../../plugins/wechatShare';
-import { DEFAULT_AVATAR, type UserInfo } from '../../store/session';
+import type { UserInfo } from '../../store/session';
 import { asText } from '../public/contact';
 
 export type UserCenterPopup = 'isbindtel' | 'exitBox';
@@ -24,7 +24,7 @@ function emptyData(): UserCenterView {
   return { link: { faq: '' }, contact: { copyright: '', company: '' } };
 }
 
-function emptyShare(): ShareRecord {
+function emptyShare(): ShareData {
   return { url: '', title: '', text: '', icon: '' };
 }
 
@@ -41,7 +41,7 @@ function readData(data: Record<string, unknown>): UserCenterView {
   };
 }
 
-function readShare(share: unknown): ShareRecord {
+function readShare(share: unknown): ShareData {
   const record = isRecord(share) ? share : {};
   return {
     url: asText(record.url),
@@ -136,14 +136,7 @@ export function createUserCenter(ctx: AppContext) {
 
   /** "分享APP": the app's card into a WeChat chat; the outcome is not shown. */
   async function shareWeixin(): Promise<void> {
-    const { share } = state;
-    await platform.plugins.wechatShare.shareLink(
-      linkCard({
-        ...share,
-        url: share.url && backendAddress(share.url, config.APIURL),
-        icon: share.icon && backendAddress(share.icon, config.APIURL),
-      }),
-    );
+    await platform.plugins.wechatShare.shareLink(linkCard(state.share));
   }
 
   /** "常见问题": the FAQ page of the data in the web page screen; nothing before the data came. */
@@ -164,12 +157,6 @@ export function createUserCenter(ctx: AppContext) {
     setTimeout(() => void ctx.openPage('/pages/index/index'), SIGN_OUT_DELAY_MS);
   }
 
-  /** The avatar as the view loads it: a path of the server's is on the backend. */
-  function avatar(): string {
-    const headpic = String(state.userInfo.headpic);
-    return headpic === DEFAULT_AVATAR ? headpic : backendAddress(headpic, config.APIURL) || DEFAULT_AVATAR;
-  }
-
   return {
     state,
     isDeveloper,
@@ -180,7 +167,6 @@ export function createUserCenter(ctx: AppContext) {
     shareWeixin,
     openFaq,
     exitlogin,
-    avatar,
     openPage: ctx.openPage,
     onLoad,
     onTabItemTap,

@@ -2,14 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { openScreen } from '../../testing/openScreen';
 import { createWebview, embeddableAddress } from './webview';
 
-const API = 'http://api.test/api/';
-
 describe('web page screen', () => {
   it.each([
     ['https://help.test/faq?a=1&b=2', 'https://help.test/faq?a=1&b=2'],
     ['http://help.test/', 'http://help.test/'],
     ['HTTPS://Help.Test/x', 'https://help.test/x'],
-    ['/web/faq', 'http://api.test/web/faq'],
+    ['/web/faq', ''],
     [' https://help.test/ ', 'https://help.test/'],
     ['javascript:alert(document.cookie)', ''],
     ['JavaScript:alert(1)', ''],
@@ -19,12 +17,12 @@ describe('web page screen', () => {
     ['faq.html', ''],
     ['', ''],
   ])('embeds %j as %j', (url, embedded) => {
-    expect(embeddableAddress(url, API)).toBe(embedded);
+    expect(embeddableAddress(url)).toBe(embedded);
   });
 
   it('shows the title it is given, and "网页" without one', async () => {
     const titled = await openScreen('pages/webview/webview', createWebview, {
-      query: { url: '/web/faq', title: '常见问题' },
+      query: { url: 'http://api.test/web/faq', title: '常见问题' },
     });
     expect(titled.screen.state.url).toBe('http://api.test/web/faq');
     expect(titled.fake.pages.top?.title).toBe('常见问题');

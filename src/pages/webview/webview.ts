@@ -1,16 +1,14 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
-import { backendAddress } from '../../app/address';
 
 /**
- * The address the page may embed: http and https only, a path read as one on the backend.
- * Anything else ("javascript:", "data:", a bare word) gives the empty text, so nothing can run
- * in the app's own origin through the embedded view.
+ * The address the page may embed: a full http or https address only. Anything else
+ * ("javascript:", "data:", a bare path) gives the empty text, so nothing can run in the app's
+ * own origin through the embedded view.
  */
-export function embeddableAddress(url: string, apiUrl: string): string {
-  const address = backendAddress(url.trim(), apiUrl);
+export function embeddableAddress(url: string): string {
   try {
-    const parsed = new URL(address);
+    const parsed = new URL(url.trim());
     return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : '';
   } catch {
     return '';
@@ -26,7 +24,7 @@ export function createWebview(ctx: AppContext) {
   });
 
   function onLoad(query: Record<string, string>): void {
-    state.url = embeddableAddress(query.url ?? '', ctx.config.APIURL);
+    state.url = embeddableAddress(query.url ?? '');
     state.title = query.title ?? '';
     if (state.title) ctx.platform.pages.setTitle(state.title);
   }
