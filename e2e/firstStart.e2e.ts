@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { phonePage, startSystem, type Running } from './harness';
+import { phonePage, signedInStore, startSystem, type Running } from './harness';
 
 let system: Running;
 beforeAll(async () => {
@@ -64,7 +64,8 @@ describe('first start', () => {
   });
 
   it('pops a stacked page with the browser back button and keeps the address bar in step', async () => {
-    const { page, context } = await phonePage(system, { zq_app_guide_state: 1 });
+    // Signed in: the user centre sends a signed-out user on to sign in.
+    const { page, context } = await phonePage(system, await signedInStore(system, '13700137001'));
     await page.goto(`${system.base}/#/pages/public/help`);
     await expect.poll(() => page.locator('.title-bar').textContent()).toContain('使用帮助');
     await page.goBack();
@@ -77,7 +78,7 @@ describe('first start', () => {
   });
 
   it('opens a page whose address is typed while another is stacked; back closes them one by one', async () => {
-    const { page, context, errors } = await phonePage(system, { zq_app_guide_state: 1 });
+    const { page, context, errors } = await phonePage(system, await signedInStore(system, '13700137002'));
     const title = () => page.locator('.title-bar:visible').textContent();
     await page.goto(`${system.base}/#/pages/public/help`);
     await expect.poll(title).toContain('使用帮助');

@@ -110,3 +110,32 @@ export async function signedPost(system: Running, endpoint: string, fields: Fiel
   });
   return (await response.json()) as { code: string; msg: string; data: Record<string, unknown> };
 }
+
+/**
+ * Signs the number in through the API (a fresh SMS code from the outbox) and answers the local
+ * store of an app signed in with it, the launch guide already seen. Moves the server clock past
+ * the SMS send interval first, so that several sign-ins in one run do not wait for each other.
+ */
+export async function signedInStore(system: Running, tel: string): Promise<Record<string, unknown>> {
+  system.advance(61);
+  const sent = await signedPost(system, 'public/sendSms', { type: 'user_login', tel });
+  const vcode = (await outbox(system)).at(-1)!.code;
+  const login = await signedPost(system, 'login/userLogin', {
+    logintype: 'loginFromTel',
+    tel,
+    vlist: sent.data.verify_list as string,
+    vcode,
+    openid: '',
+    unionid: '',
+    uid: '',
+  });
+  const user = login.data.user_info as Record<string, string>;
+  return {
+    zq_app_guide_state: 1,
+    zq_user_token: user.uid,
+    zq_user_id: user.userid,
+    zq_user_tel: user.usertel,
+    zq_user_usertel_show: user.usertel_show,
+    zq_user_nickname: user.nickname,
+  };
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { outbox, phonePage, signedPost, startSystem, type Running } from './harness';
+import { phonePage, signedInStore, startSystem, type Running } from './harness';
 
 let system: Running;
 beforeAll(async () => {
@@ -10,38 +10,13 @@ afterAll(async () => {
   await system?.close();
 });
 
-/** Signs the number in through the API and answers the store of an app signed in with it. */
-async function signedInStore(tel: string): Promise<Record<string, unknown>> {
-  system.advance(61);
-  const sent = await signedPost(system, 'public/sendSms', { type: 'user_login', tel });
-  const vcode = (await outbox(system)).at(-1)!.code;
-  const login = await signedPost(system, 'login/userLogin', {
-    logintype: 'loginFromTel',
-    tel,
-    vlist: sent.data.verify_list as string,
-    vcode,
-    openid: '',
-    unionid: '',
-    uid: '',
-  });
-  const user = login.data.user_info as Record<string, string>;
-  return {
-    zq_app_guide_state: 1,
-    zq_user_token: user.uid,
-    zq_user_id: user.userid,
-    zq_user_tel: user.usertel,
-    zq_user_usertel_show: user.usertel_show,
-    zq_user_nickname: user.nickname,
-  };
-}
-
 const shown = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).isVisible();
 const title = (page: Page, route: string) =>
   page.locator(`[data-route="${route}"] .title-text`).textContent();
 
 describe('user centre', () => {
   it('signs out from "退出登录": the toast, the home tab, and "我的" then opens the sign-in screen', async () => {
-    const { page, context, errors } = await phonePage(system, await signedInStore('13912345678'));
+    const { page, context, errors } = await phonePage(system, await signedInStore(system, '13912345678'));
     await page.goto(system.base);
     await page.getByRole('tab', { name: '我的' }).click();
     await expect.poll(() => page.getByText('139****5678').isVisible()).toBe(true);
@@ -61,7 +36,7 @@ describe('user centre', () => {
   });
 
   it('opens an agreement from more settings under the title the server gives it', async () => {
-    const { page, context, errors } = await phonePage(system, await signedInStore('13912345670'));
+    const { page, context, errors } = await phonePage(system, await signedInStore(system, '13912345670'));
     await page.goto(system.base);
     await page.getByRole('tab', { name: '我的' }).click();
     await page.getByRole('button', { name: '更多内容' }).click();
@@ -75,7 +50,7 @@ describe('user centre', () => {
   });
 
   it('switches help topics by tab, and sends feedback, which brings back the user centre', async () => {
-    const { page, context, errors } = await phonePage(system, await signedInStore('13912345671'));
+    const { page, context, errors } = await phonePage(system, await signedInStore(system, '13912345671'));
     await page.goto(`${system.base}/#/pages/public/help`);
     const topics = page.getByRole('tablist', { name: '帮助主题' });
     await expect.poll(() => topics.getByRole('tab', { selected: true }).textContent()).toBe('添加好友');
