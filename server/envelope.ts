@@ -237,10 +237,18 @@ export function isClientAbort(error: unknown, request: FastifyRequest): boolean 
   return (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET' || request.raw.destroyed;
 }
 
-/** Error handler answer for API requests: malformed bodies as 1004, anything else as 1009. */
+/**
+ * Error handler answer for API requests. An error Fastify blames on the request (a 4xx: a body
+ * over the limit, a bad content type, a QUERY without one) is the client's: 1004, or 1003 for a
+ * method other than POST. Anything else is a fault of ours: 1009, logged.
+ */
 export function apiErrorReply(error: unknown, request: FastifyRequest, reply: FastifyReply) {
-  const code = (error as Partial<FastifyError> | null)?.code;
-  const isBodyError = typeof code === 'string' && code.startsWith('FST_ERR_CTP_');
-  if (!isBodyError) request.log.error({ err: error }, 'request failed');
-  return reply.status(200).send(isBodyError ? ENVELOPE.badBody() : ENVELOPE.serverError());
+  const status = (error as Partial<FastifyError> | null)?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return reply
+      .status(200)
+      .send(request.method === 'POST' ? ENVELOPE.badBody() : ENVELOPE.unknownEndpoint());
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.status(200).send(ENVELOPE.serverError());
 }

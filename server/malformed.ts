@@ -32,8 +32,10 @@ export function answerClientError(error: NodeJS.ErrnoException & { rawPacket?: u
   // A client that went away has nothing to be told.
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const line = requestLine(error.rawPacket);
-  if (socket.writable) {
-    if (line && isApiTarget(line.target)) {
+  // Without the bytes of its request line (the client stopped mid-request, or was too slow)
+  // there is no request to answer: the connection is closed without a word.
+  if (line && socket.writable) {
+    if (isApiTarget(line.target)) {
       // Only POST names an endpoint; anything else the parser refuses is a malformed request.
       const badMethod = error.code === 'HPE_INVALID_METHOD';
       socket.write(rawAnswer(badMethod ? ENVELOPE.unknownEndpoint() : ENVELOPE.badBody()));

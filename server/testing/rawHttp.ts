@@ -17,6 +17,8 @@ function parseAnswer(bytes: Buffer, ended: boolean): RawAnswer | undefined {
   if (end < 0) return undefined;
   const [statusLine, ...lines] = bytes.toString('latin1', 0, end).split('\r\n');
   const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1] ?? NaN);
+  // An interim answer (100 Continue) comes before the real one.
+  if (status >= 100 && status < 200) return parseAnswer(bytes.subarray(end + 4), ended);
   const headers: Record<string, string> = {};
   for (const line of lines) {
     const colon = line.indexOf(':');
@@ -55,6 +57,11 @@ export function sendRaw(
   port: number,
   request: Buffer | string,
   timeoutMs = 5000,
+  /**
+   * Half-closes the connection once the request is written. Node's server then closes its side
+   * too, possibly before it has answered: for requests that are unfinished on purpose.
+   */
+  end = false,
 ): Promise<RawAnswer | undefined> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
@@ -77,6 +84,7 @@ export function sendRaw(
     socket.on('close', () => settle(parseAnswer(received, true)));
     // A reset after the answer was written still leaves the answer to read.
     socket.on('error', () => settle(parseAnswer(received, true)));
-    socket.write(request);
+    if (end) socket.end(request);
+    else socket.write(request);
   });
 }
