@@ -99,6 +99,19 @@ describe('answers under /api/, however malformed the request', () => {
     expect(lines.filter((line) => line.level > 30)).toEqual([]);
   });
 
+  it('lets a CONNECT connection go once answered, whatever the client sent after it', async () => {
+    const answer = await sendRaw(
+      port,
+      wire('CONNECT /api/x HTTP/1.1', [], `{"pad":"${'x'.repeat(70_000)}"}`),
+    );
+    expect(answer?.status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const held = await new Promise<number>((resolve) =>
+      app.server.getConnections((_error, count) => resolve(count)),
+    );
+    expect(held).toBe(0);
+  });
+
   it('logs none of the malformed requests above info', () => {
     expect(logged.filter((line) => line.level > 30)).toEqual([]);
   });

@@ -4,6 +4,7 @@
  * request for a path under "/api/" is answered with a reply record and HTTP status 200.
  */
 import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ENVELOPE, isApiRequest, isApiTarget, type ReplyRecord } from './envelope.ts';
@@ -16,6 +17,9 @@ function rawAnswer(record: ReplyRecord): string {
     `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
   );
 }
+
+/** How long a CONNECT client may take to close after its answer. */
+const CONNECT_GRACE_MS = 5000;
 
 const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
@@ -54,8 +58,12 @@ export function answerFrameworkError(_error: FastifyError, request: FastifyReque
 
 /** CONNECT requests bypass Fastify; without this Node would close them without a word. */
 export function answerConnect(server: Server): void {
-  server.on('connect', (request: { url?: string }, socket: Duplex) => {
+  server.on('connect', (request: { url?: string }, socket: Socket) => {
     socket.on('error', () => {});
+    // Whatever else the client sends is read and dropped, so its closing is seen and the
+    // connection goes; one that never closes is cut after a while.
+    socket.resume();
+    socket.setTimeout(CONNECT_GRACE_MS, () => socket.destroy());
     socket.end(isApiTarget(request.url ?? '') ? rawAnswer(ENVELOPE.unknownEndpoint()) : BAD_REQUEST);
   });
 }

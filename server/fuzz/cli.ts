@@ -29,6 +29,10 @@ const report = await runFuzz({
   onProgress: (sent) => {
     if (sent % 10_000 === 0) console.log(`  ${sent} sent`);
   },
+  onFailure: (failure) =>
+    console.log(
+      `case ${failure.index}: ${failure.problem}\n  request: ${failure.request}\n  answer: ${failure.answer}`,
+    ),
 });
 const seconds = (Date.now() - started) / 1000;
 console.log(

@@ -16,6 +16,8 @@ export interface FuzzOptions {
   concurrency?: number;
   /** Told after every 1 000 requests. */
   onProgress?: (sent: number) => void;
+  /** Told of each failure as it happens. */
+  onFailure?: (failure: FuzzFailure) => void;
 }
 
 export interface FuzzFailure {
@@ -123,12 +125,14 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
           }
           const problem = problemOf(rendered, answer);
           if (problem) {
-            report.failures.push({
+            const failure = {
               index,
               problem,
               request: shorten(rendered.bytes.toString('latin1')),
               answer: answer && shorten(`${answer.status} ${answer.body}`),
-            });
+            };
+            report.failures.push(failure);
+            options.onFailure?.(failure);
           }
           if (report.sent % 1000 === 0) options.onProgress?.(report.sent);
         }
@@ -138,6 +142,14 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
     const health = await sendRaw(port, 'GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     if (health?.status !== 200) {
       report.failures.push({ index: -1, problem: 'the server stopped answering', request: 'GET /health' });
+    }
+    // Every client is gone: a connection the server still holds is one it leaks.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const held = await new Promise<number>((resolve) =>
+      app.server.getConnections((_error, count) => resolve(count)),
+    );
+    if (held > 0) {
+      report.failures.push({ index: -1, problem: `the server still holds ${held} connections`, request: '' });
     }
   } finally {
     await app.close();
