@@ -1,91 +1,62 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { startServer, type ServerProcess } from './testing/serverProcess.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
 let folder = '';
-afterEach(() => {
+let running: ServerProcess | undefined;
+afterEach(async () => {
+  running?.child.kill('SIGTERM');
+  await running?.exited;
+  running = undefined;
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 /** Runs the server's start-up script until it prints `until` or exits. */
-function start(env: Record<string, string>, until: RegExp) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise<{ output: string; code: number | null; stop: () => void }>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill();
-      reject(new Error(`no start-up line within 20 s:\n${output}`));
-    }, 20_000);
-    const collect = (chunk: Buffer) => {
-      output += String(chunk);
-      if (until.test(output)) {
-        clearTimeout(timer);
-        resolve({ output, code: null, stop: () => child.kill('SIGTERM') });
-      }
-    };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ output, code, stop: () => {} });
-    });
-  });
+async function start(env: Record<string, string>, until?: RegExp) {
+  running = await startServer(env, until);
+  return running;
 }
 
 describe('server start-up', () => {
   it('creates the database folder, listens and logs its address without the key', async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-main-'));
     const db = path.join(folder, 'nested', 'veyolo.db');
-    const run = await start(
-      { PORT: '0', HOST: '127.0.0.1', VEYOLO_DB: db, VEYOLO_STATIC: folder, VEYOLO_DEV: '1' },
-      /listening at (http:\/\/127\.0\.0\.1:\d+)/,
-    );
-    try {
-      const address = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output)![1];
-      const health = (await (await fetch(`${address}/health`)).json()) as { code: string };
-      expect(health.code).toBe('0');
-      expect(fs.existsSync(db)).toBe(true);
-      expect(run.output).toContain('development mode');
-      expect(run.output).not.toContain(DEV_DEFAULTS.APIKEY);
-    } finally {
-      run.stop();
-    }
+    const run = await start({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VEYOLO_DB: db,
+      VEYOLO_STATIC: folder,
+      VEYOLO_DEV: '1',
+    });
+    expect(run.base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const health = (await (await fetch(`${run.base}/health`)).json()) as { code: string };
+    expect(health.code).toBe('0');
+    expect(fs.existsSync(db)).toBe(true);
+    expect(run.output()).toContain('development mode');
+    expect(run.output()).not.toContain(DEV_DEFAULTS.APIKEY);
   });
 
   it('runs in production mode unless development mode is asked for, even on a loopback address', async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-main-'));
-    const run = await start(
-      {
-        PORT: '0',
-        HOST: '127.0.0.1',
-        VEYOLO_DB: path.join(folder, 'veyolo.db'),
-        VEYOLO_STATIC: folder,
-        VEYOLO_DEV: '',
-        VEYOLO_APIKEY: 'a-production-signing-key-0001',
-      },
-      /listening at (http:\/\/127\.0\.0\.1:\d+)/,
-    );
-    try {
-      const address = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output)![1];
-      expect((await fetch(`${address}/dev/outbox`)).status).toBe(404);
-      expect(run.output).not.toContain('development mode');
-    } finally {
-      run.stop();
-    }
+    const run = await start({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VEYOLO_DB: path.join(folder, 'veyolo.db'),
+      VEYOLO_STATIC: folder,
+      VEYOLO_DEV: '',
+      VEYOLO_APIKEY: 'a-production-signing-key-0001',
+    });
+    expect((await fetch(`${run.base}/dev/outbox`)).status).toBe(404);
+    expect(run.output()).not.toContain('development mode');
   });
 
   it('refuses the public development key in production mode', async () => {
     const run = await start({ PORT: '0', VEYOLO_DEV: '', VEYOLO_APIKEY: '' }, /$^/);
     expect(run.code).toBe(1);
-    expect(run.output).toContain('VEYOLO_APIKEY must be a key of your own');
+    expect(run.output()).toContain('VEYOLO_APIKEY must be a key of your own');
   });
 
   it('stops with the problems of a bad content file named', async () => {
@@ -101,6 +72,6 @@ describe('server start-up', () => {
   it('stops with a clear message on bad settings', async () => {
     const run = await start({ PORT: 'eighty' }, /$^/);
     expect(run.code).toBe(1);
-    expect(run.output).toContain('PORT must be a whole number');
+    expect(run.output()).toContain('PORT must be a whole number');
   });
 });
