@@ -65,8 +65,8 @@ describe('server start-up', () => {
     fs.writeFileSync(file, 'company: Orvanta\n');
     const run = await start({ PORT: '0', VEYOLO_DEV: '1', VEYOLO_CONTENT: file }, /$^/);
     expect(run.code).toBe(1);
-    expect(run.output).toContain(`Invalid content file ${file}:`);
-    expect(run.output).toContain('agreements.user: must be a section of fields');
+    expect(run.output()).toContain(`Invalid content file ${file}:`);
+    expect(run.output()).toContain('agreements.user: must be a section of fields');
   });
 
   it('stops with a clear message on bad settings', async () => {
