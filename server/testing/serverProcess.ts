@@ -3,11 +3,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '../..');
+/** Characters of output kept: a server under load logs every request. */
+const OUTPUT_KEPT = 64 * 1024;
 const LISTENING = /listening at (http:\/\/[\w.:[\]-]+)/;
 
 export interface ServerProcess {
   child: ChildProcess;
-  /** Everything it printed so far. */
+  /** What it printed so far (the last 64 KiB of it). */
   output(): string;
   /** The address it listens at, once its start-up line is out. */
   base: string;
@@ -38,9 +40,13 @@ export function startServer(env: Record<string, string>, until: RegExp = LISTENI
       child.kill('SIGKILL');
       reject(new Error(`no start-up line within 30 s:\n${output}`));
     }, 30_000);
+    let started = false;
     const collect = (chunk: Buffer) => {
-      output += String(chunk);
-      if (until.test(output)) done(null);
+      output = (output + String(chunk)).slice(-OUTPUT_KEPT);
+      if (!started && until.test(output)) {
+        started = true;
+        done(null);
+      }
     };
     child.stdout!.on('data', collect);
     child.stderr!.on('data', collect);
