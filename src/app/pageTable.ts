@@ -85,8 +85,24 @@ export const PAGES: readonly PageDef[] = [
       () => import('../pages/index/alarm.vue'),
     ),
   },
-  { path: 'pages/index/friend', title: '添加好友' },
-  { path: 'pages/index/message', title: '我的消息' },
+  {
+    path: 'pages/index/friend',
+    title: '添加好友',
+    load: screen(
+      () => import('../pages/index/friend'),
+      (m) => m.createFriend,
+      () => import('../pages/index/friend.vue'),
+    ),
+  },
+  {
+    path: 'pages/index/message',
+    title: '我的消息',
+    load: screen(
+      () => import('../pages/index/message'),
+      (m) => m.createMessage,
+      () => import('../pages/index/message.vue'),
+    ),
+  },
   {
     path: 'pages/index/service',
     title: '联系我们',
