@@ -32,7 +32,7 @@ export function createFriend(ctx: AppContext) {
     inputData: { inviteTel: '' },
     inviteUser: { tel: '', friendid: '', is_friend: 0, map_sid: '' } as InviteUserRecord,
     /** The share record of the invitation card; until it has arrived a share goes out empty. */
-    share: null as Received<ShareData> | null,
+    share: null as ShareData | null,
     InviteBox: false,
   });
 

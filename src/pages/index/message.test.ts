@@ -19,7 +19,7 @@ const listReply = (data: unknown) => ({ code: '0', msg: 'ok', data });
 
 async function open(
   reply: unknown = listReply({ list: [invitation(1, '老王'), invitation(2, '小李')] }),
-  store = SIGNED_IN,
+  store: Record<string, string> = SIGNED_IN,
 ) {
   const opened = await openScreen(ROUTE, createMessage, {
     store,
