@@ -33,7 +33,7 @@ const post = <T = Record<string, unknown>>(endpoint: string, fields: Record<stri
   server.post<T>(endpoint, fields).then((answer) => answer.reply);
 
 async function inbox(user: User) {
-  return (await post<{ list: InboxEntry[] }>('index/alarmList', { uid: user.uid })).data.list;
+  return (await post<{ list?: InboxEntry[] }>('index/alarmList', { uid: user.uid })).data.list ?? [];
 }
 
 /** `inviter` invites `invitee` and answers the invitation's id in the invitee's inbox. */
@@ -137,7 +137,7 @@ describe('invitations', () => {
       { id: expect.any(String), niname: '用户9000', state: '0', kind: 'invite', time: '2026-01-15 10:01' },
       { id: expect.any(String), niname: '用户8000', state: '0', kind: 'invite', time: '2026-01-15 10:00' },
     ]);
-    expect(await inbox(a)).toEqual([]);
+    expect(await post('index/alarmList', { uid: a.uid })).toEqual({ code: '0', msg: 'ok', data: {} });
   });
 
   it("agreeing puts the invitee on the inviter's list and opens his track to the inviter only", async () => {

@@ -79,7 +79,7 @@ export function createInvitations(db: Database, options: InvitationsOptions) {
     accept: (caller: AccountRow, id: string) => accept(caller, Number(id)),
 
     /** Invitations addressed to the caller and the alarms he received, newest first. */
-    inbox(caller: AccountRow): Answer<{ list: InboxEntry[] }> {
+    inbox(caller: AccountRow): Answer<{ list?: InboxEntry[] }> {
       const received = invitations.addressedTo(caller.userid).map((row) => ({
         at: row.created_at,
         entry: {
@@ -103,7 +103,8 @@ export function createInvitations(db: Database, options: InvitationsOptions) {
         } satisfies InboxEntry,
       }));
       const list = [...received, ...alarms].sort((a, b) => b.at - a.at).map((item) => item.entry);
-      return ok({ list });
+      // An empty inbox holds no list, which the app shows as its empty-inbox picture.
+      return ok(list.length > 0 ? { list } : {});
     },
   };
 }

@@ -457,8 +457,11 @@ export const ENDPOINTS = {
   'index/getAppInviteUser': contract<{ uid: Text; invite: Text }, InviteUser>(),
   /** Invites the owner of the account `friendid` onto the caller's list. Signed in. */
   'user/InviteFriend': contract<{ uid: Text; friendid: Text }, NoData>(),
-  /** The caller's inbox: invitations addressed to him and help alarms he received. Signed in. */
-  'index/alarmList': contract<{ uid: Text }, { list: InboxEntry[] }>(),
+  /**
+   * The caller's inbox, newest first: invitations addressed to him and help alarms he received.
+   * An empty inbox answers no `list`. Signed in.
+   */
+  'index/alarmList': contract<{ uid: Text }, { list?: InboxEntry[] }>(),
   /** Agrees to an invitation addressed to the caller; the inviter then sees him. Signed in. */
   'user/acceptInviteFriend': contract<{ uid: Text; id: Text }, NoData>(),
   /** The caller's emergency contacts, in the order they were added. Signed in. */
