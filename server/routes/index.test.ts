@@ -131,5 +131,6 @@ describe('index/index: the home screen data', () => {
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.body).toContain('邀请你使用Veyolo');
     expect(page.body).toContain('href="/downloads/veyolo-1.0.6.apk"');
+    expect(page.body).toContain('用邀请人添加你时输入的手机号（通常就是你自己的手机号）和短信验证码登录');
   });
 });

@@ -1,11 +1,6 @@
 /** The page an invitation card opens: what the app is and how to get started. */
+import { escapeHtml as escape } from './html.ts';
 import { PRODUCT } from './pages.ts';
-
-const escape = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
 
 /** The newest package, when one is published. */
 export interface InvitePackage {
@@ -37,15 +32,15 @@ export function invitePage(newest: InvitePackage | null): string {
 <body>
 <main>
 <h1>邀请你使用${PRODUCT}</h1>
-<p>你的家人或朋友想和你互相关心彼此的安全。${PRODUCT}是一个为保护家人的应用：双方都同意后，可以互相查看位置和最近一天的轨迹，遇到危险时还能一键求助。</p>
+<p>你的家人或朋友想随时知道你是否平安，邀请你使用${PRODUCT}。${PRODUCT}是一个为保护家人的应用：你同意邀请后，对方可以查看你的位置和最近一天的轨迹；遇到危险时，你还能一键向紧急联系人求助。</p>
 <h2>如何开始</h2>
 <ol>
 <li>安装${PRODUCT}。${install}</li>
-<li>打开${PRODUCT}，用你的手机号和短信验证码登录。</li>
-<li>把你的手机号告诉邀请你的人，请他在${PRODUCT}里添加你。</li>
-<li>在“我关心的人”页面打开“消息通知”，同意他的邀请。</li>
+<li>打开${PRODUCT}，用邀请人添加你时输入的手机号（通常就是你自己的手机号）和短信验证码登录。没有注册过的号码会自动注册。</li>
+<li>登录后告诉邀请你的人，请他在“添加好友”里再次输入这个手机号，向你发送邀请。</li>
+<li>在“我关心的人”页面打开“消息通知”，在他的邀请旁点击“同意”。</li>
 </ol>
-<p class="note">只有你同意邀请后，对方才能看到你的位置。</p>
+<p class="note">只有你同意邀请后，对方才能看到你的位置；你想看到对方的位置，也请向对方发送邀请，等对方同意。</p>
 </main>
 </body>
 </html>
