@@ -92,10 +92,18 @@ export async function phonePage(
   return { context, page, errors };
 }
 
+/** One message of the development outbox: a code (with its `code` and kind) or a help alarm (`type` "alarm"). */
+export interface OutboxMessage {
+  tel: string;
+  text: string;
+  code: string;
+  type: string;
+}
+
 /** The SMS messages the development sender delivered, newest last. */
-export async function outbox(system: Running): Promise<Array<{ tel: string; code: string; type: string }>> {
+export async function outbox(system: Running): Promise<OutboxMessage[]> {
   const response = await fetch(`${system.base}/dev/outbox`);
-  return (await response.json()) as Array<{ tel: string; code: string; type: string }>;
+  return (await response.json()) as OutboxMessage[];
 }
 
 /** A request signed exactly as the app signs it, sent from the test. */

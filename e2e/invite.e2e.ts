@@ -176,11 +176,7 @@ describe('inviting, agreeing and the help alarm', () => {
     await waiting.waitFor();
     expect(Number(/\d+/.exec((await waiting.textContent())!)![0])).toBeGreaterThanOrEqual(297);
 
-    const messages = (await outbox(system)).slice(before) as Array<{
-      tel: string;
-      text: string;
-      type: string;
-    }>;
+    const messages = (await outbox(system)).slice(before);
     expect(messages.map((m) => m.tel).sort()).toEqual([friend.usertel, C].sort());
     const pointTime = new Date(last + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
     for (const message of messages) {
