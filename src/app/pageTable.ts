@@ -269,10 +269,43 @@ export const PAGES: readonly PageDef[] = [
       () => import('../pages/webview/webview.vue'),
     ),
   },
-  { path: 'pages/temp/test', title: '测试' },
-  { path: 'pages/temp/track', title: '猎鹰轨迹' },
-  { path: 'pages/temp/loc', title: '猎鹰轨迹-持续定位' },
-  { path: 'pages/temp/map/polyline/polyline', title: '猎鹰轨迹-地图polyline', native: true },
+  {
+    path: 'pages/temp/test',
+    title: '测试',
+    load: screen(
+      () => import('../pages/temp/test'),
+      (m) => m.createTest,
+      () => import('../pages/temp/test.vue'),
+    ),
+  },
+  {
+    path: 'pages/temp/track',
+    title: '猎鹰轨迹',
+    load: screen(
+      () => import('../pages/temp/track'),
+      (m) => m.createTrack,
+      () => import('../pages/temp/track.vue'),
+    ),
+  },
+  {
+    path: 'pages/temp/loc',
+    title: '猎鹰轨迹-持续定位',
+    load: screen(
+      () => import('../pages/temp/loc'),
+      (m) => m.createLoc,
+      () => import('../pages/temp/loc.vue'),
+    ),
+  },
+  {
+    path: 'pages/temp/map/polyline/polyline',
+    title: '猎鹰轨迹-地图polyline',
+    native: true,
+    load: screen(
+      () => import('../pages/temp/map/polyline/polyline'),
+      (m) => m.createPolyline,
+      () => import('../pages/temp/map/polyline/polyline.vue'),
+    ),
+  },
 ];
 
 export const ENTRY_PAGE = PAGES[0].path;
