@@ -83,6 +83,7 @@ describe('emergency contacts', () => {
     ['an empty name', contact('', MUM), '1', '请输入紧急联系人名字/备注'],
     ['a name of blanks', contact('  ', MUM), '1', '请输入紧急联系人名字/备注'],
     ['a name over 20 characters', contact('名'.repeat(21), MUM), '1', '名字/备注最多20个字'],
+    ['a name that is not a text', { name: true, tel: MUM, type: '2' }, '1', '名字/备注格式错误'],
     ['an empty number', contact('妈妈', ''), '1', '请输入紧急联系人电话'],
     ['a number outside the phone rule', contact('妈妈', '12900139000'), '1', '紧急联系人电话格式错误'],
     ['a kind of link outside 1-3', contact('妈妈', MUM, '4'), '1', '请选择与紧急联系人的关系'],
@@ -96,6 +97,13 @@ describe('emergency contacts', () => {
     const { reply } = await server.post('user/addAlarmUser', { uid, ...entry });
     expect(reply).toEqual({ code, msg, data: {} });
     expect(server.snapshot()).toEqual(before);
+  });
+
+  it('counts a name in characters, so 20 emoji are a name', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    const { reply } = await server.post('user/addAlarmUser', { uid, ...contact('😀'.repeat(20), MUM) });
+    expect(reply.code).toBe('0');
   });
 
   it('keeps at most 10 contacts', async () => {

@@ -2,23 +2,36 @@
 import type { FastifyInstance } from 'fastify';
 import { ALARM_CONTACT_TYPES, FEEDBACK_MAX_CHARS, TEL_PATTERN } from '../../src/common/api/endpoints.ts';
 import { endpoint, ok, serve } from '../envelope.ts';
-import { oneOf, text, type FieldRule } from '../fields.ts';
+import { oneOf, text, type Checked } from '../fields.ts';
 import { userRecord } from '../services/accounts.ts';
 import { userCentreLinks } from '../services/content.ts';
 import { FEEDBACK_REFUSAL } from '../services/feedback.ts';
 import { linkOrigin } from '../services/share.ts';
 import type { RouteContext } from './context.ts';
 
-/** A text with the blanks around it removed, so that a name of blanks reads as empty. */
-function trimmed(rule: FieldRule<string>): FieldRule<string> {
-  return (value) => rule(typeof value === 'string' ? value.trim() : value);
+/** Most characters (not UTF-16 units) of a contact's name or remark. */
+const CONTACT_NAME_MAX = 20;
+
+/** A contact's name or remark, without the blanks around it; a name of blanks reads as empty. */
+function contactName(value: unknown): Checked<string> {
+  const name =
+    typeof value === 'string' || typeof value === 'number' ? String(value).trim() : value == null ? '' : null;
+  if (name === null) return { ok: false, msg: '名字/备注格式错误' };
+  if (name === '') return { ok: false, msg: '请输入紧急联系人名字/备注' };
+  if ([...name].length > CONTACT_NAME_MAX) return { ok: false, msg: `名字/备注最多${CONTACT_NAME_MAX}个字` };
+  return { ok: true, value: name };
 }
 
+const contactTel = text({
+  msg: '紧急联系人电话格式错误',
+  required: '请输入紧急联系人电话',
+  max: 11,
+  pattern: TEL_PATTERN,
+});
+
 export const addAlarmUserShape = {
-  name: trimmed(text({ msg: '名字/备注最多20个字', required: '请输入紧急联系人名字/备注', max: 20 })),
-  tel: trimmed(
-    text({ msg: '紧急联系人电话格式错误', required: '请输入紧急联系人电话', max: 11, pattern: TEL_PATTERN }),
-  ),
+  name: contactName,
+  tel: (value: unknown) => contactTel(typeof value === 'string' ? value.trim() : value),
   type: oneOf(ALARM_CONTACT_TYPES, '请选择与紧急联系人的关系'),
 };
 
