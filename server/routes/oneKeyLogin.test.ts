@@ -35,7 +35,7 @@ async function tokensFor(tel: string) {
 const exchange = (tokens: { ydtoken: string; accessToken: string }, type = 'yidun') =>
   server.post<{ user_info: ServerUser }>('login/oneKeyGetPhoneNumber', { ...tokens, type });
 
-const REFUSED = { code: '4301', msg: '本机号码验证失败，请重新登录或使用其他方式登录', data: {} };
+const REFUSED = { code: '4501', msg: '本机号码验证失败，请重新登录或使用其他方式登录', data: {} };
 
 describe('login/oneKeyGetPhoneNumber', () => {
   it('signs in the number of the SIM, registering it first, and the same account later', async () => {

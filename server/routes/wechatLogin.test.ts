@@ -98,7 +98,7 @@ describe('login/UserLogin with wxapp', () => {
   ])('refuses %s and writes nothing', async (_, override, msg) => {
     server = testServer({ settings: { dev: true } });
     const before = server.snapshot();
-    expect((await appLogin('小明', override)).reply).toEqual({ code: '4302', msg, data: {} });
+    expect((await appLogin('小明', override)).reply).toEqual({ code: '4502', msg, data: {} });
     expect(server.snapshot()).toEqual(before);
   });
 
@@ -112,7 +112,7 @@ describe('login/UserLogin with wxapp', () => {
       unionid: auth.unionid!,
       logintype: 'wxapp',
     };
-    expect((await server.post('login/UserLogin', fields)).reply.code).toBe('4302');
+    expect((await server.post('login/UserLogin', fields)).reply.code).toBe('4502');
   });
 });
 
@@ -132,7 +132,7 @@ describe('the mini-program sign-in', () => {
         phone.encryptedData!,
       ),
     ).toBeUndefined();
-    expect((await server.post('login/wxMiniGetOpenid', { code: session.code })).reply.code).toBe('4302');
+    expect((await server.post('login/wxMiniGetOpenid', { code: session.code })).reply.code).toBe('4502');
   });
 
   it('signs in with the profile ("wxmini") and without ("mini") to one account, which the app sign-in shares', async () => {
@@ -167,7 +167,7 @@ describe('the mini-program sign-in', () => {
     const before = server.snapshot();
     expect((await server.post('login/userLogin', { ...fields, logintype: 'mini', ...change })).reply).toEqual(
       {
-        code: '4302',
+        code: '4502',
         msg,
         data: {},
       },
@@ -241,7 +241,7 @@ describe('login/wxMiniLoginBindUserTel', () => {
       access_token: session.access_token,
     };
     const { reply } = await server.post('login/wxMiniLoginBindUserTel', { ...fields, ...change(fields) });
-    expect(reply.code).toMatch(/^(1|4303)$/);
+    expect(reply.code).toMatch(/^(1|4503)$/);
     expect(server.countWhere('accounts', 'usertel', TEL)).toBe(0);
   });
 
@@ -250,11 +250,11 @@ describe('login/wxMiniLoginBindUserTel', () => {
     const mine = await miniSession('小明');
     const theirs = await miniSession('小红');
     expect((await bindPhone('小明', mine, TEL, { session_key: theirs.session_key })).reply).toMatchObject({
-      code: '4302',
+      code: '4502',
     });
     server.advance(SESSION_KEY_TTL_MS / 1000 + 1);
     expect((await bindPhone('小明', mine)).reply).toEqual({
-      code: '4302',
+      code: '4502',
       msg: '微信会话已过期，请重新进入后再授权',
       data: {},
     });

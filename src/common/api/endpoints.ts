@@ -97,11 +97,11 @@ export const CODE = {
   /** The invitation named by `id` is not addressed to the caller (unknown, or another user's). */
   invitationUnknown: '4305',
   /** The carrier did not confirm the one-click tokens (unknown, expired, used or mismatched). */
-  oneKeyRefused: '4301',
+  oneKeyRefused: '4501',
   /** WeChat did not confirm the sign-in, or named another WeChat user. */
-  wechatRefused: '4302',
+  wechatRefused: '4502',
   /** The phone number WeChat released could not be read. */
-  wechatPhoneUnreadable: '4303',
+  wechatPhoneUnreadable: '4503',
   /** More feedback from one account within a minute than the server takes. */
   feedbackTooOften: '4401',
 } as const;
