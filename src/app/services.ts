@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import type { AppConfig } from './config';
 import { createLog } from './log';
+import { createMapAddress } from './mapAddress';
 import { createNavigation } from './navigation';
 import { createRequestClient } from '../common/api/request';
 import { createSession } from '../store/session';
@@ -13,6 +14,7 @@ export function createServices(platform: Platform, config: AppConfig) {
   const { openPage, openLink } = createNavigation(platform.pages, log);
   const myRequest = createRequestClient({ platform, config, log });
   const session = createSession(platform.store, platform.pages);
+  const getMapAddress = createMapAddress(myRequest);
 
   /** Puts the text form of the value on the clipboard and confirms with a short toast. */
   async function copyText(value: unknown): Promise<void> {
@@ -32,6 +34,7 @@ export function createServices(platform: Platform, config: AppConfig) {
     openPage,
     openLink,
     copyText,
+    getMapAddress,
     ...session,
   };
 }

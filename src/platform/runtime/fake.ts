@@ -2,8 +2,9 @@ import type { AppRuntime, DevicePlatform } from './contract';
 
 /**
  * The running app in memory, on the given device ("web" by default; any other counts as native).
- * `state.quit` counts the quits; `state.installed` lists the packages handed to installation, which
- * starts while `state.installs` is true; `state.theme` is the appearance the system reports.
+ * `state.quit` counts the quits; `state.launched` lists the actions of `launchApp`; `state.installed`
+ * lists the packages handed to installation, which starts while `state.installs` is true;
+ * `state.theme` is the appearance the system reports.
  */
 export function createFakeRuntime(device: DevicePlatform = 'web') {
   const state = {
@@ -11,6 +12,7 @@ export function createFakeRuntime(device: DevicePlatform = 'web') {
     theme: 'light' as 'light' | 'dark',
     channel: '',
     quit: 0,
+    launched: [] as string[],
     versionCode: 1006,
     installed: [] as string[],
     installs: true,
@@ -27,7 +29,10 @@ export function createFakeRuntime(device: DevicePlatform = 'web') {
       state.quit++;
       return true;
     },
-    launchApp: () => Promise.resolve(false),
+    launchApp: (action) => {
+      state.launched.push(action);
+      return Promise.resolve(false);
+    },
     installPackage: (path) => {
       state.installed.push(path);
       return Promise.resolve(state.installs);

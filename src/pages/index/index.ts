@@ -1,0 +1,188 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../../app/services';
+import { emptyAddress } from '../../app/mapAddress';
+import { isOkCode, sameCode } from '../../common/api/codes';
+import type { ServerUser } from '../../common/api/endpoints';
+import { DEFAULT_AVATAR } from '../../store/session';
+import { KEYS } from '../../store/keys';
+import { createRecorder } from '../../track/recorder';
+import { createUpdateCheck } from '../../update/updateCheck';
+
+/** A marker of the map: id, position and image. */
+export interface MapMarker {
+  id: number;
+  latitude: number;
+  longitude: number;
+  iconPath: string;
+}
+
+/** Where the marker stands before the first position arrives. */
+export const START_MARKER = { latitude: 30.466, longitude: 104.041866 } as const;
+
+export const AGREEMENT_LINKS = {
+  user: '/pages/public/agreement?type=user',
+  privacy: '/pages/public/agreement?type=privacy',
+} as const;
+
+const TRACK_PAGE = '/pages/index/track?user=my';
+const FRIEND_PAGE = '/pages/index/friend';
+
+export type IndexPopup = 'openAgreement';
+export type AgreeChoice = 'disagree' | 'agree';
+
+/** The home screen's copy of the signed-in user, refreshed in place from the store. */
+export interface HomeUser {
+  token?: unknown;
+  tel?: unknown;
+  map_sid?: unknown;
+  headpic?: unknown;
+  map_tid?: unknown;
+  map_trackid?: unknown;
+  [field: string]: unknown;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "2026-12-23 14:37" in the device's local time. */
+export function positionTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+/**
+ * The home tab: the user's own position and address on a full-window map, an entry to his track
+ * and the button to add a person. Nothing is located or sent until he has agreed in the consent
+ * popup; from then on each load and tab tap refreshes his data and starts a recording run.
+ */
+export function createIndex(ctx: AppContext) {
+  const { platform } = ctx;
+  const store = platform.store;
+  const state = reactive({
+    openOnceAgree: '0',
+    userInfo: {} as HomeUser,
+    /** "1" Android, "2" iOS, from the store. */
+    device: '',
+    /** Centre of the map: the last position received; empty before the first. */
+    latitude: '' as number | '',
+    longitude: '' as number | '',
+    marker: [{ id: 1, ...START_MARKER, iconPath: DEFAULT_AVATAR }] as MapMarker[],
+    address: emptyAddress(),
+    /** When the last position was taken, as the card's second line shows it; empty before the first. */
+    positionTime: '',
+    /** The consent popup. */
+    openAgreement: false,
+  });
+  const recorder = createRecorder(ctx, { variant: 'home', user: () => state.userInfo });
+  const update = createUpdateCheck(ctx, { manual: false });
+
+  const agreed = () => state.openOnceAgree === '1';
+  const avatar = () => text(state.userInfo.headpic) || DEFAULT_AVATAR;
+
+  function refreshUser(): void {
+    ctx.checkLoginNvue(state.userInfo, 'home');
+  }
+
+  /** One position in GCJ-02: centres the map, moves the marker and asks for the address. */
+  async function getLocation(): Promise<void> {
+    const fix = await platform.location.getLocation({ type: 'gcj02' });
+    if (!fix.ok) return;
+    state.latitude = fix.latitude;
+    state.longitude = fix.longitude;
+    state.positionTime = positionTime(fix.time);
+    store.set(KEYS.latitude, fix.latitude);
+    store.set(KEYS.longitude, fix.longitude);
+    void ctx.getMapAddress(fix.latitude, fix.longitude, state.address);
+    state.marker = [{ id: 1, latitude: fix.latitude, longitude: fix.longitude, iconPath: avatar() }];
+  }
+
+  /** Refreshes the user's data; a success stores his record and starts a recording run. */
+  async function getIndex(): Promise<void> {
+    const token = text(state.userInfo.token);
+    const result = await ctx.myRequest({
+      url: 'index/index',
+      data: { uid: token },
+      headers: { token },
+    });
+    if (!result.ok || !isOkCode(result.reply.code)) return;
+    const data = result.reply.data ?? {};
+    // A reply without a user record leaves the stored one as it is.
+    if (data.user_info && typeof data.user_info === 'object') {
+      ctx.setUserInfoNvue(data.user_info as ServerUser, state.userInfo);
+    }
+    recorder.onMainReply(data, state.userInfo);
+  }
+
+  /** With consent: privacy declaration, permission and position, keep-alive, data, version code. */
+  function consentedStart(): void {
+    recorder.prepare(state.device, () => void getLocation());
+    void getIndex();
+    void update.readVersionCode();
+  }
+
+  function onLoad(): void {
+    state.openOnceAgree = text(store.get(KEYS.beginOpenOnceAgree)) || '0';
+    refreshUser();
+    state.device = text(store.get(KEYS.device));
+    recorder.takeIdentity(state.userInfo);
+    if (agreed()) consentedStart();
+  }
+
+  function onReady(): void {
+    void update.autoCheck();
+    state.openOnceAgree = text(store.get(KEYS.beginOpenOnceAgree)) || '0';
+    if (agreed()) void getLocation();
+    else state.openAgreement = true;
+  }
+
+  function onTabItemTap(): void {
+    refreshUser();
+    if (!agreed()) {
+      state.openAgreement = true;
+      return;
+    }
+    if (text(state.userInfo.token) !== '') void getIndex();
+    void getLocation();
+  }
+
+  /** Closes a popup; the value of the close goes into the store (the consent popup has none). */
+  function closePopup(name: IndexPopup, value = ''): void {
+    state[name] = false;
+    store.set(KEYS.onceAgree, value);
+  }
+
+  /** The consent popup's buttons. */
+  async function openAgree(choice: AgreeChoice): Promise<void> {
+    if (choice === 'disagree') {
+      // An app cannot end itself on iOS; asking the runtime to launch "QUIT" is how it leaves there.
+      if (sameCode(state.device, 1)) platform.runtime.quit();
+      else if (sameCode(state.device, 2)) await platform.runtime.launchApp('QUIT');
+      return;
+    }
+    state.openOnceAgree = '1';
+    store.set(KEYS.beginOpenOnceAgree, '1');
+    void getLocation();
+    closePopup('openAgreement');
+    consentedStart();
+  }
+
+  return {
+    state,
+    recorder,
+    update,
+    onLoad,
+    onReady,
+    onTabItemTap,
+    getLocation,
+    getIndex,
+    openAgree,
+    closePopup,
+    openTrack: () => ctx.openPage(TRACK_PAGE),
+    openFriend: () => ctx.openPage(FRIEND_PAGE),
+    openAgreementPage: (which: keyof typeof AGREEMENT_LINKS) => ctx.openPage(AGREEMENT_LINKS[which]),
+  };
+}
+
+export type IndexScreen = ReturnType<typeof createIndex>;
