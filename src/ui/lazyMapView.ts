@@ -1,5 +1,5 @@
 import { defineAsyncComponent, h } from 'vue';
-import { MAP_BACKGROUND } from './mapView';
+import { MAP_BACKGROUND } from './mapBackground';
 
 /** The map's plain background, shown while Leaflet loads (and kept if it cannot load). */
 const placeholder = {

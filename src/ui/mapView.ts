@@ -48,8 +48,7 @@ export const ZOOM = { min: 3, max: 18, default: 16 } as const;
 /** The view before any position arrives: mainland China as a whole. */
 export const DEFAULT_VIEW = { latitude: 35.0, longitude: 104.5, zoom: 4 } as const;
 
-/** What the map shows where no tile is drawn (before tiles load, or with none reachable). */
-export const MAP_BACKGROUND = '#eef0f3';
+export { MAP_BACKGROUND } from './mapBackground';
 
 export const LINE_STYLE = { color: '#1677ff', width: 6 } as const;
 
