@@ -4,6 +4,8 @@ import type { AppContext } from './services';
 import PlainPage from '../pages/PlainPage.vue';
 import { createOpenpage } from '../pages/index/openpage';
 import OpenpageView from '../pages/index/openpage.vue';
+import { createIndex } from '../pages/index/index';
+import IndexView from '../pages/index/index.vue';
 
 /** A page's screen factory and its view, loaded together when the page first opens. */
 export interface PageModule {
@@ -65,7 +67,15 @@ export const PAGES: readonly PageDef[] = [
     ownHeader: true,
     load: bundled(createOpenpage, OpenpageView),
   },
-  { path: 'pages/index/index', title: '首页', tab: true, native: true, root: true, ownHeader: true },
+  {
+    path: 'pages/index/index',
+    title: '首页',
+    tab: true,
+    native: true,
+    root: true,
+    ownHeader: true,
+    load: bundled(createIndex, IndexView),
+  },
   {
     path: 'pages/index/city',
     title: '',

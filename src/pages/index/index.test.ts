@@ -82,6 +82,8 @@ describe('home screen before consent', () => {
       marker: [{ id: 1, ...START_MARKER, iconPath: DEFAULT_AVATAR }],
       address: { address: '' },
       positionTime: '',
+      // The map view itself comes with the ready step, after the first drawing.
+      mapShown: true,
     });
   });
 

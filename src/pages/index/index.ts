@@ -6,15 +6,8 @@ import type { ServerUser } from '../../common/api/endpoints';
 import { DEFAULT_AVATAR } from '../../store/session';
 import { KEYS } from '../../store/keys';
 import { createRecorder } from '../../track/recorder';
+import type { MapMarker } from '../../ui/mapView';
 import { createUpdateCheck } from '../../update/updateCheck';
-
-/** A marker of the map: id, position and image. */
-export interface MapMarker {
-  id: number;
-  latitude: number;
-  longitude: number;
-  iconPath: string;
-}
 
 /** Where the marker stands before the first position arrives. */
 export const START_MARKER = { latitude: 30.466, longitude: 104.041866 } as const;
@@ -74,6 +67,11 @@ export function createIndex(ctx: AppContext) {
     positionTime: '',
     /** The consent popup. */
     openAgreement: false,
+    /**
+     * The map view (Leaflet) comes after the first drawing of the screen, so that the tab bar and
+     * the card are not held up by loading it; until then its plain background shows.
+     */
+    mapShown: false,
   });
   const recorder = createRecorder(ctx, { variant: 'home', user: () => state.userInfo });
   const update = createUpdateCheck(ctx, { manual: false });
@@ -131,6 +129,7 @@ export function createIndex(ctx: AppContext) {
   }
 
   function onReady(): void {
+    state.mapShown = true;
     void update.autoCheck();
     state.openOnceAgree = text(store.get(KEYS.beginOpenOnceAgree)) || '0';
     if (agreed()) void getLocation();
