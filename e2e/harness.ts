@@ -7,9 +7,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.ts';
+import type { Settings } from '../server/settings.ts';
 import { computeSign, normaliseEmptyValues, type Fields } from '../src/common/api/signing.ts';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
 
@@ -37,15 +44,18 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** Starts a server on a free port with its own database, and a headless Chromium. */
-export async function startSystem(): Promise<Running> {
+/**
+ * Starts a server on a free port with its own database, and a headless Chromium. `settings`
+ * replaces single server settings (shorter recording intervals, a packages folder).
+ */
+export async function startSystem(settings: Partial<Settings> = {}): Promise<Running> {
   const dir = mkdtempSync(path.join(tmpdir(), 'veyolo-e2e-'));
   let offset = 0;
   const app = buildApp({
     db: path.join(dir, 'veyolo.db'),
     now: () => Date.now() + offset,
     // Every browser of these tests is the same client address, so its SMS budget is not the point.
-    settings: { dev: true, staticDir: path.resolve('dist'), smsClientHourlyCap: 1000 },
+    settings: { dev: true, staticDir: path.resolve('dist'), smsClientHourlyCap: 1000, ...settings },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -75,12 +85,21 @@ export async function startSystem(): Promise<Running> {
   };
 }
 
-/** A phone-sized page of its own (own local store), with local store entries set before the app starts. */
+/**
+ * A phone-sized page of its own (own local store), with local store entries set before the app
+ * starts; `options` adds to the context's (a position and the permission to read it, for example).
+ */
 export async function phonePage(
   system: Running,
   store: Record<string, unknown> = {},
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await system.browser.newContext({ viewport: PHONE, locale: 'zh-CN', hasTouch: true });
+  const context = await system.browser.newContext({
+    viewport: PHONE,
+    locale: 'zh-CN',
+    hasTouch: true,
+    ...options,
+  });
   await context.addInitScript((entries) => {
     if (sessionStorage.getItem('veyolo.e2e.seeded')) return;
     sessionStorage.setItem('veyolo.e2e.seeded', '1');
@@ -121,10 +140,15 @@ export async function signedPost(system: Running, endpoint: string, fields: Fiel
 
 /**
  * Signs the number in through the API (a fresh SMS code from the outbox) and answers the local
- * store of an app signed in with it, the launch guide already seen. Moves the server clock past
- * the SMS send interval first, so that several sign-ins in one run do not wait for each other.
+ * store of an app signed in with it, the launch guide already seen and, unless `consent` is false,
+ * the home tab's location consent given (its popup would cover the tab bar). Moves the server clock
+ * past the SMS send interval first, so that several sign-ins in one run do not wait for each other.
  */
-export async function signedInStore(system: Running, tel: string): Promise<Record<string, unknown>> {
+export async function signedInStore(
+  system: Running,
+  tel: string,
+  { consent = true } = {},
+): Promise<Record<string, unknown>> {
   system.advance(61);
   const sent = await signedPost(system, 'public/sendSms', { type: 'user_login', tel });
   const vcode = (await outbox(system)).at(-1)!.code;
@@ -145,5 +169,6 @@ export async function signedInStore(system: Running, tel: string): Promise<Recor
     zq_user_tel: user.usertel,
     zq_user_usertel_show: user.usertel_show,
     zq_user_nickname: user.nickname,
+    ...(consent ? { zq_app_begin_open_onceAgree: '1' } : {}),
   };
 }
