@@ -7,44 +7,12 @@
  * loads made at the same moment of the shared machine, and the median of those ratios is held
  * against the budget.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
 import { phonePage, type Running } from '../e2e/harness.ts';
 import { budget, median, type Bench } from './bench.ts';
+import { serveReference } from './referenceApp.ts';
 
 const ROUNDS = 7;
 const BUDGET_RATIO = 1.15;
-
-/** Builds the reference app and serves it like our server serves ours; resolves to its address. */
-async function serveReference(): Promise<{ base: string; close(): Promise<void> }> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'veyolo-bench-reference-'));
-  await build({
-    configFile: false,
-    root: path.join(path.dirname(fileURLToPath(import.meta.url)), 'reference'),
-    base: './',
-    plugins: [vue()],
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2020', reportCompressedSize: false },
-  });
-  const server = Fastify();
-  await server.register(fastifyStatic, { root: outDir, index: 'index.html' });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    async close() {
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /**
  * One load: milliseconds from navigation start to the frame after the tab bar entered the page.

@@ -1,0 +1,40 @@
+/**
+ * The reference apps of the benchmarks (`bench/reference/` and its sub-folders), built from our own
+ * dependencies with Vite's API into a temp folder and served with @fastify/static, as our server
+ * serves our build.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
+
+const REFERENCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reference');
+
+/** Builds the reference app in `bench/reference/<folder>` and serves it; resolves to its address. */
+export async function serveReference(folder = ''): Promise<{ base: string; close(): Promise<void> }> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'veyolo-bench-reference-'));
+  await build({
+    configFile: false,
+    root: path.join(REFERENCE, folder),
+    base: './',
+    plugins: [vue()],
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2020', reportCompressedSize: false },
+  });
+  const server = Fastify();
+  await server.register(fastifyStatic, { root: outDir, index: 'index.html' });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async close() {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
