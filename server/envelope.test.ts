@@ -113,6 +113,12 @@ describe('request envelope', () => {
     expect(lines.filter((line) => line.level > 30)).toEqual([]);
   });
 
+  it('ends the connection with the answer to a body over the limit, instead of reading the rest', async () => {
+    server = testServer();
+    const { response } = await postRaw(server.app, 'public/sendSms', 'x'.repeat(BODY_LIMIT_BYTES + 1));
+    expect(response.headers.connection).toBe('close');
+  });
+
   it.each([
     ['a body just under the limit', JSON.stringify({ pad: 'x'.repeat(BODY_LIMIT_BYTES - 200) })],
     ['as many fields as the limit allows', JSON.stringify(Object.fromEntries(keys(MAX_FIELDS - 4)))],

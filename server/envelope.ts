@@ -245,6 +245,8 @@ export function isClientAbort(error: unknown, request: FastifyRequest): boolean 
 export function apiErrorReply(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   const status = (error as Partial<FastifyError> | null)?.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
+    // The rest of a body over the limit is not worth reading: the connection ends with the answer.
+    if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') reply.header('connection', 'close');
     return reply
       .status(200)
       .send(request.method === 'POST' ? ENVELOPE.badBody() : ENVELOPE.unknownEndpoint());
