@@ -85,7 +85,18 @@ export const PAGES: readonly PageDef[] = [
       () => import('../pages/index/city.vue'),
     ),
   },
-  { path: 'pages/index/heart', title: '我关心的人', tab: true, root: true, ownHeader: true },
+  {
+    path: 'pages/index/heart',
+    title: '我关心的人',
+    tab: true,
+    root: true,
+    ownHeader: true,
+    load: screen(
+      () => import('../pages/index/heart'),
+      (m) => m.createHeart,
+      () => import('../pages/index/heart.vue'),
+    ),
+  },
   {
     path: 'pages/index/alarm',
     title: '求助',
