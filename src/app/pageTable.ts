@@ -133,7 +133,16 @@ export const PAGES: readonly PageDef[] = [
       () => import('../pages/index/service.vue'),
     ),
   },
-  { path: 'pages/index/track', title: 'Ta的轨迹', native: true },
+  {
+    path: 'pages/index/track',
+    title: 'Ta的轨迹',
+    native: true,
+    load: screen(
+      () => import('../pages/index/track'),
+      (m) => m.createTrack,
+      () => import('../pages/index/track.vue'),
+    ),
+  },
   { path: 'pages/index/friendlocation', title: 'Ta的轨迹', native: true },
   { path: 'pages/index/mytrack', title: '我的轨迹', native: true },
   { path: 'pages/index/trackdemo', title: '朋友的轨迹', native: true },

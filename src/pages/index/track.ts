@@ -1,0 +1,209 @@
+import { markRaw, reactive } from 'vue';
+import type { AppContext } from '../../app/services';
+import { emptyAddress } from '../../app/mapAddress';
+import { sameCode } from '../../common/api/codes';
+import type { HistoryTrack, TrackEvent, TrackId, TrackPoint } from '../../plugins/amapTrack';
+import { TRACK_OK } from '../../plugins/amapTrack';
+import { KEYS } from '../../store/keys';
+import { DEFAULT_AVATAR, type UserInfo } from '../../store/session';
+import { isUnsetId, sameId } from '../../track/ids';
+import { checkWindow, defaultWindow, pickedDate, type ChoseTime } from '../../track/timeWindow';
+import type { MapMarker, MapPoint, MapPolyline } from '../../ui/mapView';
+
+export const TRACK_TOAST = {
+  drawn: '获取轨迹数据成功，正在显示中....',
+  noPoints: '您选择的时间段，该用户没有轨迹数据',
+  noIdentity: '您选择的时间段，没有轨迹数据',
+  unreadable: '请确认开始结束时间是否选择正确',
+  tooLong: '您选择的时间不能超过24小时',
+} as const;
+
+export const MY_TRACK_TITLE = '我的轨迹';
+
+/** The fixed values after the window, passed on as they stand (see the plugin's contract). */
+const HISTORY_OPTIONS = {
+  correction: 0,
+  recoup: 0,
+  gap: 5000,
+  order: 0,
+  page: 1,
+  pageSize: 100,
+  accuracy: '',
+};
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+export type WindowEnd = 'begin' | 'end';
+
+function finitePosition(lat: unknown, lng: unknown): MapPoint | undefined {
+  const latitude = typeof lat === 'string' ? Number(lat) : lat;
+  const longitude = typeof lng === 'string' ? Number(lng) : lng;
+  return typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude)
+    ? { latitude, longitude }
+    : undefined;
+}
+
+/**
+ * The last point of a history answer: on iOS (device kind "2") the end point's own `lat`/`lng`,
+ * or its `location` when `lat` is missing or 0; on the other kinds its `location`.
+ */
+export function endPointOf(history: HistoryTrack, device: unknown): MapPoint | undefined {
+  const end = history.endPoint;
+  if (!end) return undefined;
+  if (sameCode(device, 2) && end.lat !== undefined && end.lat !== null && Number(end.lat) !== 0) {
+    return finitePosition(end.lat, end.lng);
+  }
+  return finitePosition(end.location?.lat, end.location?.lng);
+}
+
+/**
+ * The track viewer: where one person (the user himself, or a person he follows) went in a window of
+ * at most 24 hours, read from the track service through "AMap-Track" and drawn as one line with a
+ * marker at its last point.
+ */
+export function createTrack(ctx: AppContext) {
+  const { platform } = ctx;
+  const { track } = platform.plugins;
+  const store = platform.store;
+  const state = reactive({
+    /** "my", or the followed person's phone number. */
+    tracktype: '',
+    /** The followed person's track service id. */
+    tracksid: '',
+    /** "1" Android, "2" iOS, from the store. */
+    device: '',
+    userInfo: {} as UserInfo,
+    trackInfo: { map_user: '', map_sid: '' as TrackId, map_tid: '' as TrackId },
+    chosetime: defaultWindow(new Date(platform.now()), '') as ChoseTime,
+    // The one line; its points are never made reactive (a day holds thousands).
+    polyline: markRaw({ points: [], arrowLine: false }) as MapPolyline,
+    marker: [] as MapMarker[],
+    latitude: '' as number | '',
+    longitude: '' as number | '',
+    address: emptyAddress(),
+  });
+
+  const isMine = () => state.tracktype === 'my' || state.tracktype === '';
+
+  function moveTo(position: MapPoint): void {
+    state.latitude = position.latitude;
+    state.longitude = position.longitude;
+    state.marker = [{ id: 1, ...position, iconPath: DEFAULT_AVATAR }];
+  }
+
+  function drawTrack(history: HistoryTrack): void {
+    const points = (Array.isArray(history.points) ? history.points : []).map((point: TrackPoint) => ({
+      latitude: point.lat,
+      longitude: point.lng,
+    }));
+    state.polyline = markRaw({ points, arrowLine: false });
+    // A plugin that leaves the end point out still has the line's own last point.
+    const last = endPointOf(history, state.device) ?? points[points.length - 1];
+    if (last) moveTo(last);
+  }
+
+  function onTrackEvent(event: TrackEvent): void {
+    if (event.type === 'onQueryTerminalCallback') {
+      const { tid } = event.data;
+      if (isUnsetId(state.trackInfo.map_tid) || !sameId(state.trackInfo.map_tid, tid)) {
+        state.trackInfo.map_tid = tid;
+      }
+      queryMyTrack();
+      return;
+    }
+    if (event.type === 'onHistoryTrackCallback') {
+      const { errorCode, errorMsg, historyTrack } = event.data;
+      if (sameCode(errorCode, TRACK_OK) && errorMsg === 'OK' && Number(historyTrack?.count) > 0) {
+        drawTrack(historyTrack);
+        toast(TRACK_TOAST.drawn);
+      } else {
+        toast(TRACK_TOAST.noPoints);
+      }
+    }
+  }
+
+  function toast(title: string): void {
+    platform.feedback.showToast({ title, icon: 'none' });
+  }
+
+  /** A plugin call whose failure is logged: the answer, or its absence, arrives as an event. */
+  function call(name: string, started: Promise<unknown>): void {
+    started.catch((err: unknown) =>
+      ctx.log('轨迹插件调用失败', name, err instanceof Error ? err.message : err),
+    );
+  }
+
+  /** The navigation icon, and once after the terminal query: the history of the chosen window. */
+  function queryMyTrack(): void {
+    const { map_sid: sid, map_user: user, map_tid: tid } = state.trackInfo;
+    if (isUnsetId(sid) || user === '') return toast(TRACK_TOAST.noIdentity);
+    const window = checkWindow(state.chosetime);
+    if (!window.ok) return toast(window.reason === 'tooLong' ? TRACK_TOAST.tooLong : TRACK_TOAST.unreadable);
+    call(
+      'queryHistoryTrack',
+      track.queryHistoryTrack({ sid, tid, startTime: window.start, endTime: window.end, ...HISTORY_OPTIONS }),
+    );
+  }
+
+  function onLoad(query: Record<string, string>): void {
+    state.device = text(store.get(KEYS.device));
+    state.tracktype = query.user ?? '';
+    state.tracksid = query.sid ?? '';
+    state.chosetime = defaultWindow(new Date(platform.now()), state.device);
+    state.userInfo = ctx.checkLogin() as UserInfo;
+    if (isMine()) {
+      state.trackInfo.map_user = text(state.userInfo.tel);
+      state.trackInfo.map_sid = text(state.userInfo.map_sid);
+      state.trackInfo.map_tid = text(state.userInfo.map_tid);
+      platform.pages.setTitle(MY_TRACK_TITLE);
+    } else {
+      state.trackInfo.map_user = state.tracktype;
+      state.trackInfo.map_sid = state.tracksid;
+    }
+    const { map_sid: sid, map_user: terminal } = state.trackInfo;
+    if (!isUnsetId(sid) && terminal !== '') {
+      call('init', track.init({ sid }));
+      call('setOnTrackListener', track.setOnTrackListener({}, onTrackEvent));
+      call('queryTerminal', track.queryTerminal({ sid, terminal }));
+    }
+    const token = text(state.userInfo.token);
+    void ctx.myRequest({ url: 'index/index', data: { uid: token }, headers: { token } });
+  }
+
+  /** After the first drawing: the device's own position centres the map until a track arrives. */
+  async function onReady(): Promise<void> {
+    const fix = await platform.location.getLocation({ type: 'gcj02' });
+    if (!fix.ok) return;
+    moveTo({ latitude: fix.latitude, longitude: fix.longitude });
+    store.set(KEYS.latitude, fix.latitude);
+    store.set(KEYS.longitude, fix.longitude);
+    await ctx.getMapAddress(fix.latitude, fix.longitude, state.address);
+  }
+
+  /** A date picked for one end of the window ("YYYY-MM-DD"); only the window changes. */
+  function changeDate(which: WindowEnd, value: string): void {
+    state.chosetime[which === 'begin' ? 'begindate' : 'enddate'] = pickedDate(value, state.device);
+  }
+
+  /** A time picked for one end of the window ("HH:mm"). */
+  function changeTime(which: WindowEnd, value: string): void {
+    state.chosetime[which === 'begin' ? 'begintime' : 'endtime'] = value;
+  }
+
+  return {
+    state,
+    onLoad,
+    onReady,
+    queryMyTrack,
+    changeDate,
+    changeTime,
+    /** The label of the navigation icon. */
+    iconLabel: () => (state.tracktype === 'my' ? MY_TRACK_TITLE : 'Ta的轨迹'),
+  };
+}
+
+export type TrackScreen = ReturnType<typeof createTrack>;
