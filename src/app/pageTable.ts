@@ -143,9 +143,36 @@ export const PAGES: readonly PageDef[] = [
       () => import('../pages/index/track.vue'),
     ),
   },
-  { path: 'pages/index/friendlocation', title: 'Ta的轨迹', native: true },
-  { path: 'pages/index/mytrack', title: '我的轨迹', native: true },
-  { path: 'pages/index/trackdemo', title: '朋友的轨迹', native: true },
+  {
+    path: 'pages/index/friendlocation',
+    title: 'Ta的轨迹',
+    native: true,
+    load: screen(
+      () => import('../pages/index/legacyHome'),
+      (m) => m.createFriendlocation,
+      () => import('../pages/index/legacyHome.vue'),
+    ),
+  },
+  {
+    path: 'pages/index/mytrack',
+    title: '我的轨迹',
+    native: true,
+    load: screen(
+      () => import('../pages/index/legacyHome'),
+      (m) => m.createMytrack,
+      () => import('../pages/index/legacyHome.vue'),
+    ),
+  },
+  {
+    path: 'pages/index/trackdemo',
+    title: '朋友的轨迹',
+    native: true,
+    load: screen(
+      () => import('../pages/index/trackdemo'),
+      (m) => m.createTrackdemo,
+      () => import('../pages/index/trackdemo.vue'),
+    ),
+  },
   {
     path: 'pages/login/login',
     title: '用户登陆',
