@@ -6,8 +6,7 @@ import { createTrackdemo, DEMO_POINTS } from './trackdemo';
 const open = (store: Record<string, string> = {}) =>
   openScreen('pages/index/trackdemo', createTrackdemo, {
     store: { [KEYS.userToken]: 'token-a', ...store },
-    prepare: (fake) =>
-      void (fake.location.position = { latitude: 39.9, longitude: 116.4, accuracy: 5 }),
+    prepare: (fake) => void (fake.location.position = { latitude: 39.9, longitude: 116.4, accuracy: 5 }),
   });
 
 describe('track demo', () => {
