@@ -265,6 +265,14 @@ describe('track viewer: the history answer', () => {
     expect(fake.toastTitles()).toEqual([TRACK_TOAST.noPoints]);
   });
 
+  it("ignores a terminal answer it did not ask for: a recording run's own terminal", async () => {
+    const { fake, screen } = await open({ query: { user: FRIEND, sid: SID } });
+    terminalFound(fake, 42);
+    terminalFound(fake, 77);
+    expect(screen.state.trackInfo.map_tid).toBe(42);
+    expect(historyCalls(fake).map((call) => (call.options as { tid: number }).tid)).toEqual([42]);
+  });
+
   it('ignores the other events of the plugin', async () => {
     const { fake, screen } = await open();
     fake.plugins.track.emit({

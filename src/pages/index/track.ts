@@ -87,6 +87,9 @@ export function createTrack(ctx: AppContext) {
     address: emptyAddress(),
   });
 
+  /** Terminal queries of this screen whose answer has not arrived yet. */
+  let terminalQueries = 0;
+
   const isMine = () => state.tracktype === 'my' || state.tracktype === '';
 
   function moveTo(position: MapPoint): void {
@@ -108,6 +111,10 @@ export function createTrack(ctx: AppContext) {
 
   function onTrackEvent(event: TrackEvent): void {
     if (event.type === 'onQueryTerminalCallback') {
+      // A terminal answer without a query of this screen is a recording run's own terminal (its
+      // events come here once this listener replaced the recorder's): it is not this person's.
+      if (terminalQueries === 0) return;
+      terminalQueries -= 1;
       const { tid } = event.data;
       if (isUnsetId(state.trackInfo.map_tid) || !sameId(state.trackInfo.map_tid, tid)) {
         state.trackInfo.map_tid = tid;
@@ -168,6 +175,7 @@ export function createTrack(ctx: AppContext) {
     if (!isUnsetId(sid) && terminal !== '') {
       call('init', track.init({ sid }));
       call('setOnTrackListener', track.setOnTrackListener({}, onTrackEvent));
+      terminalQueries += 1;
       call('queryTerminal', track.queryTerminal({ sid, terminal }));
     }
     const token = text(state.userInfo.token);

@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPeople } from '../server/services/people.ts';
+import { TRACK_SERVICE_PATH } from '../src/plugins/amapTrack/serviceApi.ts';
+import { outbox, phonePage, signedPost, startSystem, type Running } from './harness';
+
+/** A walk north-east from Tiananmen, as a phone's GPS reports it (WGS-84). */
+const WALK = Array.from({ length: 8 }, (_, i) => ({
+  latitude: 39.9087 + i * 0.0004,
+  longitude: 116.3975 + i * 0.0003,
+}));
+
+let system: Running;
+beforeAll(async () => {
+  // Short intervals, so that a few seconds of recording give points to draw.
+  system = await startSystem({
+    trackSetting: { gatherInterval: 1, packInterval: 2, cacheSize: 50, locationMode: 1, timeout: 0 },
+  });
+});
+afterAll(async () => {
+  await system?.close();
+});
+
+/** Signs a number in through the API, as the sign-in screens would; answers his record and the store they leave. */
+async function signIn(tel: string) {
+  const sent = await signedPost(system, 'public/sendSms', { type: 'user_login', tel });
+  const code = (await outbox(system)).filter((message) => message.tel === tel).at(-1)!.code;
+  const login = await signedPost(system, 'login/userLogin', {
+    logintype: 'loginFromTel',
+    tel,
+    vlist: String(sent.data.verify_list),
+    vcode: code,
+    openid: '',
+    unionid: '',
+    uid: '',
+  });
+  const user = login.data.user_info as Record<string, string>;
+  const store = {
+    zq_app_guide_state: 1,
+    zq_app_begin_open_onceAgree: '1',
+    zq_user_token: user.uid,
+    zq_user_id: user.userid,
+    zq_user_tel: user.usertel,
+    zq_user_map_sid: user.map_sid,
+  };
+  return { user, store };
+}
+
+/** Points the track service holds for the terminal named after the number. */
+const storedPoints = (tel: string) =>
+  system.app.db
+    .prepare(`SELECT COUNT(*) FROM track_points p JOIN track_terminals t ON t.tid = p.tid WHERE t.name = ?`)
+    .pluck()
+    .get(tel) as number;
+
+async function service(path: string, token: string, body: unknown) {
+  const response = await fetch(`${system.base}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+  });
+  return {
+    status: response.status,
+    ...((await response.json()) as { errorCode: number; data: Record<string, unknown> }),
+  };
+}
+
+describe('a typical road: B sees where A went', () => {
+  it('A records on the people tab; B, whose invitation A accepted, opens A\'s track from "查看定位"', async () => {
+    const A = await signIn('13700137001');
+    const B = await signIn('13700137002');
+    // A accepted B's invitation: B cares about A.
+    createPeople(system.app.db).link({
+      inviter: Number(B.user.userid),
+      invitee: Number(A.user.userid),
+      name: '小A',
+      type: '3',
+      at: Date.now(),
+    });
+
+    const a = await phonePage(system, A.store, { geolocation: WALK[0], permissions: ['geolocation'] });
+    await a.page.goto(`${system.base}/#/pages/index/heart`);
+    await expect.poll(() => a.page.getByText('138*****888').isVisible()).toBe(true);
+    // The recorder's chain starts 8 s after the list arrived; then a point every second.
+    for (const position of WALK) {
+      await a.context.setGeolocation(position);
+      await a.page.waitForTimeout(1500);
+    }
+    await expect.poll(() => storedPoints(A.user.usertel), { timeout: 20_000 }).toBeGreaterThan(2);
+
+    const b = await phonePage(system, B.store, { geolocation: WALK[0], permissions: ['geolocation'] });
+    // The default window ends at the start of the current minute, and A's points are seconds old:
+    // B looks a minute later.
+    await b.page.clock.setFixedTime(Date.now() + 60_000);
+    await b.page.goto(`${system.base}/#/pages/index/heart`);
+    const card = b.page.locator('li', { hasText: '小A' });
+    await expect.poll(() => card.isVisible()).toBe(true);
+    expect(await card.textContent()).toContain(A.user.usertel);
+    await card.getByRole('button', { name: '查看定位' }).click();
+
+    await expect
+      .poll(() => b.page.getByText('获取轨迹数据成功，正在显示中....').isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    expect(b.page.url()).toContain(`pages/index/track?user=${A.user.usertel}&sid=${A.user.map_sid}`);
+    expect(await b.page.title()).toBe('Ta的轨迹');
+    const line = b.page.locator('.leaflet-overlay-pane path').first();
+    await expect.poll(async () => ((await line.getAttribute('d')) ?? '').length).toBeGreaterThan(10);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+
+    // A third user reaches nothing of A's through the track service's API, not even his terminal.
+    const C = await signIn('13700137003');
+    const sid = Number(A.user.map_sid);
+    const query = await service(TRACK_SERVICE_PATH.queryTerminal, C.user.uid, { sid, name: A.user.usertel });
+    expect(query).toMatchObject({ status: 403, errorCode: 20002, data: {} });
+    const tid = (await service(TRACK_SERVICE_PATH.queryTerminal, B.user.uid, { sid, name: A.user.usertel }))
+      .data.tid as number;
+    const window = { sid, tid, start: 0, end: Date.now() + 60_000 };
+    expect(await service(TRACK_SERVICE_PATH.history, C.user.uid, window)).toEqual(query);
+    // B, who may, gets the points.
+    const history = await service(TRACK_SERVICE_PATH.history, B.user.uid, window);
+    expect((history.data.points as unknown[]).length).toBeGreaterThan(2);
+  });
+});
