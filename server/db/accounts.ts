@@ -81,16 +81,23 @@ export function createSessionTable(db: Database) {
   const insert = db.prepare<[string, number, number, number]>(
     'INSERT INTO sessions (token_hash, userid, created_at, last_seen) VALUES (?, ?, ?, ?)',
   );
-  const find = db.prepare<[string, number], { userid: number; last_seen: number }>(
-    'SELECT userid, last_seen FROM sessions WHERE token_hash = ? AND last_seen > ?',
+  // The account with its session in one statement: every signed-in request asks this.
+  const liveAccount = db.prepare<[string, number], AccountRow & { session_seen: number }>(
+    `SELECT a.*, s.last_seen AS session_seen FROM sessions s JOIN accounts a ON a.userid = s.userid
+     WHERE s.token_hash = ? AND s.last_seen > ?`,
   );
   const touch = db.prepare<[number, string]>('UPDATE sessions SET last_seen = ? WHERE token_hash = ?');
   const removeStale = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen <= ?');
 
   return {
     insert: (tokenHash: string, userid: number, at: number) => void insert.run(tokenHash, userid, at, at),
-    /** The live session of a token hash: one used after `since`. */
-    find: (tokenHash: string, since: number) => find.get(tokenHash, since),
+    /** The account of the live session of a token hash (one used after `since`), with its last use. */
+    liveAccount(tokenHash: string, since: number): { account: AccountRow; lastSeen: number } | undefined {
+      const row = liveAccount.get(tokenHash, since);
+      if (!row) return undefined;
+      const { session_seen: lastSeen, ...account } = row;
+      return { account, lastSeen };
+    },
     touch: (tokenHash: string, at: number) => void touch.run(at, tokenHash),
     removeStale: (before: number) => void removeStale.run(before),
   };

@@ -39,12 +39,16 @@ export function createFriendLinkTable(db: Database) {
     'SELECT id FROM friend_links WHERE inviter = ? AND invitee = ?',
   );
   idOf.pluck();
-  const listOf = db.prepare<[number], HeartRow>(
-    `SELECT l.id, l.name, l.type, COALESCE(a.usertel, '') AS tel, a.headpic AS img, a.map_sid
-     FROM friend_links l JOIN accounts a ON a.userid = l.invitee
-     WHERE l.inviter = ?
-     ORDER BY l.id`,
-  );
+  // Rows as arrays: the list is read on every load of the people screen, and building the row
+  // objects here costs more than the query itself.
+  const listOf = db
+    .prepare<[number], [number, string, string, string, string, string]>(
+      `SELECT l.id, l.name, l.type, COALESCE(a.usertel, ''), a.headpic, a.map_sid
+       FROM friend_links l JOIN accounts a ON a.userid = l.invitee
+       WHERE l.inviter = ?
+       ORDER BY l.id`,
+    )
+    .raw();
   const update = db.prepare<[string, string, number, number]>(
     'UPDATE friend_links SET name = ?, type = ? WHERE id = ? AND inviter = ?',
   );
@@ -58,7 +62,10 @@ export function createFriendLinkTable(db: Database) {
     /** Whether `inviter` has a link to `invitee`. */
     linked: (inviter: number, invitee: number) => idOf.get(inviter, invitee) !== undefined,
     /** The inviter's people, oldest link first. */
-    listOf: (inviter: number) => listOf.all(inviter),
+    listOf: (inviter: number): HeartRow[] =>
+      listOf
+        .all(inviter)
+        .map(([id, name, type, tel, img, map_sid]) => ({ id, name, type, tel, img, map_sid })),
     /** Renames one of the inviter's own links; false when `id` is not his. */
     update: (inviter: number, id: number, name: string, type: LinkType) =>
       update.run(name, type, id, inviter).changes === 1,

@@ -87,10 +87,10 @@ export function createAccounts(db: Database, options: AccountsOptions) {
       if (token === '') return undefined;
       const at = options.now();
       const hash = sha256(token);
-      const session = sessions.find(hash, at - SESSION_IDLE_MS);
+      const session = sessions.liveAccount(hash, at - SESSION_IDLE_MS);
       if (!session) return undefined;
-      if (at - session.last_seen > TOUCH_INTERVAL_MS) sessions.touch(hash, at);
-      return accounts.byId(session.userid);
+      if (at - session.lastSeen > TOUCH_INTERVAL_MS) sessions.touch(hash, at);
+      return session.account;
     },
 
     /** The account of a WeChat identity: by unionid first, then by the openid of the mini-program or the app. */
