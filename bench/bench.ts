@@ -37,6 +37,15 @@ export function budget(label: string, value: number, limit: number, unit: string
   return { label, ok };
 }
 
+/** Prints the figure with its floor and says whether it reaches it. */
+export function floor(label: string, value: number, limit: number, unit: string, digits = 2): BudgetCheck {
+  const ok = value >= limit;
+  console.log(
+    `  ${label}: ${value.toFixed(digits)}${unit} (budget at least ${limit}${unit}) ${ok ? 'within budget' : 'OVER BUDGET'}`,
+  );
+  return { label, ok };
+}
+
 /** Lazily started shared system; `close` stops it if it was started. */
 export function createBenchEnv(): BenchEnv & { close(): Promise<void> } {
   let running: Promise<Running> | undefined;
