@@ -6,6 +6,7 @@ import type { ServerUser } from '../../common/api/endpoints';
 import { DEFAULT_AVATAR } from '../../store/session';
 import { KEYS } from '../../store/keys';
 import { createRecorder } from '../../track/recorder';
+import { positionTime } from '../../track/timeWindow';
 import type { MapMarker } from '../../ui/mapView';
 import { createUpdateCheck } from '../../update/updateCheck';
 
@@ -32,14 +33,6 @@ export interface HomeUser {
   map_tid?: unknown;
   map_trackid?: unknown;
   [field: string]: unknown;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "2026-12-23 14:37" in the device's local time. */
-export function positionTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
 const text = (value: unknown): string =>
