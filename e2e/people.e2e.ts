@@ -102,8 +102,12 @@ describe('a typical road: B sees where A went', () => {
       .toBe(true);
     expect(b.page.url()).toContain(`pages/index/track?user=${A.user.usertel}&sid=${A.user.map_sid}`);
     expect(await b.page.title()).toBe('Ta的轨迹');
-    const line = b.page.locator('.leaflet-overlay-pane path').first();
-    await expect.poll(async () => ((await line.getAttribute('d')) ?? '').length).toBeGreaterThan(10);
+    // The drawn line: the longest path of the map's overlay (the arrow layer stays empty).
+    const longestPath = () =>
+      b.page.$$eval('.leaflet-overlay-pane path', (paths) =>
+        Math.max(0, ...paths.map((path) => (path.getAttribute('d') ?? '').length)),
+      );
+    await expect.poll(longestPath).toBeGreaterThan(10);
     expect([...a.errors, ...b.errors]).toEqual([]);
     await a.context.close();
     await b.context.close();
