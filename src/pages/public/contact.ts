@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
 import type { UserInfo } from '../../store/session';
 import { sameCode } from '../../common/api/codes';
@@ -83,4 +84,31 @@ export async function loadContact(
   if (sameCode(result.reply.code, CODE.ok)) return readContact(result.reply.data);
   if (checkErrRes) ctx.checkErrRes(result.reply);
   return undefined;
+}
+
+/**
+ * What the contact screens share: the stored user and the contact record, asked for at every load;
+ * a tap on a service card follows its link record.
+ */
+export function createContactScreen(ctx: AppContext) {
+  const state = reactive({
+    userInfo: readUserInfo(ctx),
+    data: emptyContact(),
+  });
+
+  async function getServerData(): Promise<void> {
+    const contact = await loadContact(ctx, state.userInfo.token);
+    if (contact) state.data = contact;
+  }
+
+  function openService(entry: ServiceEntry): Promise<void> {
+    return ctx.openLink(entry);
+  }
+
+  function onLoad(): void {
+    state.userInfo = readUserInfo(ctx);
+    void getServerData();
+  }
+
+  return { state, getServerData, openService, onLoad };
 }
