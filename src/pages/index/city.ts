@@ -74,12 +74,10 @@ export function createCity(ctx: AppContext) {
     await getMapAddress(fix.latitude, fix.longitude);
   }
 
+  /** The app's reverse geocoding; only the city is kept. */
   async function getMapAddress(lat: number, lng: number): Promise<void> {
-    const result = await ctx.myRequest({
-      url: 'public/getMapAddress',
-      data: { lat: String(lat), lng: String(lng), type: 'lat', map: 'gaode' },
-    });
-    if (result.ok && sameCode(result.reply.code, CODE.ok)) state.city = text(result.reply.data?.city);
+    const found = await ctx.getMapAddress(lat, lng);
+    if (found) state.city = found.city;
   }
 
   function choseCity(name: string): void {
