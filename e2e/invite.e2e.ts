@@ -42,6 +42,7 @@ async function signIn(tel: string): Promise<User> {
 
 const storeOf = (user: User) => ({
   zq_app_guide_state: 1,
+  zq_app_begin_open_onceAgree: '1',
   zq_user_token: user.uid,
   zq_user_tel: user.usertel,
   zq_user_id: user.userid,
@@ -93,7 +94,7 @@ async function openScreen(user: User, route: string) {
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor();
 
 describe('inviting, agreeing and the help alarm', () => {
-  it("A invites B by number, B agrees in his inbox, and only then A reads B's track; not the other way round", async () => {
+  it('A invites B by number, B agrees, then A finds B on his list and opens his track; B reads nothing of A until A agrees', async () => {
     const [a, b] = [await signIn(A), await signIn(B)];
     await record(b, 39.9042, 116.4074, 1);
 
@@ -117,8 +118,19 @@ describe('inviting, agreeing and the help alarm', () => {
     await toast(invitee.page, '已同意好友邀请');
     await invitee.page.getByRole('button', { name: '已同意' }).waitFor();
 
-    const people = await signedPost(system, 'index/getMyheartUser', { uid: a.uid });
-    expect((people.data.heart_list as { list: { tel: string }[] }).list.map((p) => p.tel)).toEqual([B]);
+    // After his next load A has B on his list and opens B's track from "查看定位".
+    await inviter.page.goto(`${system.base}/#/pages/index/heart`);
+    const card = inviter.page.locator('li', { hasText: '用户4444' });
+    await card.waitFor();
+    expect(await card.textContent()).toContain(B);
+    await card.getByRole('button', { name: '查看定位' }).click();
+    await inviter.page.getByText('获取轨迹数据成功，正在显示中....').waitFor({ timeout: 10_000 });
+    expect(inviter.page.url()).toContain(`pages/index/track?user=${B}&sid=${b.map_sid}`);
+    const longestPath = () =>
+      inviter.page.$$eval('.leaflet-overlay-pane path', (paths) =>
+        Math.max(0, ...paths.map((path) => (path.getAttribute('d') ?? '').length)),
+      );
+    await expect.poll(longestPath).toBeGreaterThan(10);
     expect(await readHistory(a, B)).toEqual({ allowed: true, points: 4 });
     // The link runs one way: B does not read A's history until A agrees to B's invitation.
     await record(a, 31.2304, 121.4737, 1);
