@@ -1,7 +1,7 @@
 /**
- * The reference apps of the benchmarks (`bench/reference/` and its sub-folders), built from our own
- * dependencies with Vite's API into a temp folder and served with @fastify/static, as our server
- * serves our build.
+ * The reference apps of the benchmarks (`bench/reference/` and its sub-folders) and the other bench
+ * pages, built from our own dependencies with Vite's API into a temp folder and served with
+ * @fastify/static, as our server serves our build.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,12 +14,12 @@ import { build } from 'vite';
 
 const REFERENCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reference');
 
-/** Builds the reference app in `bench/reference/<folder>` and serves it; resolves to its address. */
-export async function serveReference(folder = ''): Promise<{ base: string; close(): Promise<void> }> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'veyolo-bench-reference-'));
+/** Builds the Vite app in the folder `root` and serves it; resolves to its address (no trailing slash). */
+export async function serveBuild(root: string): Promise<{ base: string; close(): Promise<void> }> {
+  const outDir = mkdtempSync(path.join(tmpdir(), `veyolo-bench-${path.basename(root)}-`));
   await build({
     configFile: false,
-    root: path.join(REFERENCE, folder),
+    root,
     base: './',
     plugins: [vue()],
     logLevel: 'warn',
@@ -37,4 +37,9 @@ export async function serveReference(folder = ''): Promise<{ base: string; close
       rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Builds the reference app in `bench/reference/<folder>` and serves it; resolves to its address. */
+export function serveReference(folder = ''): Promise<{ base: string; close(): Promise<void> }> {
+  return serveBuild(path.join(REFERENCE, folder));
 }

@@ -6,17 +6,12 @@
  * page and on a drawing after another track of the same size. Each round draws on one page of each
  * kind, the first alternating, and the median of the rounds' ratios is held against the budget.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { PHONE } from '../e2e/harness.ts';
 import { budget, median, type Bench, type BudgetCheck } from './bench.ts';
+import { serveBuild } from './referenceApp.ts';
 
 const ROUNDS = 11;
 const SIZES = [8640, 86400];
@@ -34,34 +29,15 @@ interface Drawing {
 
 /** Builds the bench page without a tile source (nothing to fetch here) and serves it. */
 async function servePage(): Promise<{ base: string; close(): Promise<void> }> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'veyolo-bench-track-drawing-'));
   const tiles = process.env.VITE_MAP_TILES;
   process.env.VITE_MAP_TILES = '';
   try {
-    await build({
-      configFile: false,
-      root: path.join(path.dirname(fileURLToPath(import.meta.url)), 'trackDrawing'),
-      base: './',
-      plugins: [vue()],
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, target: 'es2020', reportCompressedSize: false },
-    });
+    const served = await serveBuild(path.join(path.dirname(fileURLToPath(import.meta.url)), 'trackDrawing'));
+    return { ...served, base: `${served.base}/` };
   } finally {
     if (tiles === undefined) delete process.env.VITE_MAP_TILES;
     else process.env.VITE_MAP_TILES = tiles;
   }
-  const server = Fastify();
-  await server.register(fastifyStatic, { root: outDir, index: 'index.html' });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    base: `http://127.0.0.1:${port}/`,
-    async close() {
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
 }
 
 async function draw(
