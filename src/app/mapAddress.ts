@@ -1,4 +1,5 @@
 import { isOkCode } from '../common/api/codes';
+import { asText } from './text';
 import type { MapAddress } from '../common/api/endpoints';
 import type { MyRequest } from '../common/api/request';
 
@@ -8,9 +9,6 @@ export type AddressRecord = MapAddress;
 export function emptyAddress(): AddressRecord {
   return { address: '', city: '', prv: '', area: '', town: '' };
 }
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /**
  * The app's one reverse-geocoding request. Sends the position as the screen's own location request
@@ -31,11 +29,11 @@ export function createMapAddress(myRequest: MyRequest) {
     if (!result.ok || !isOkCode(result.reply.code)) return null;
     const data = (result.reply.data ?? {}) as Partial<Record<keyof AddressRecord, unknown>>;
     const found: AddressRecord = {
-      address: text(data.address),
-      city: text(data.city),
-      prv: text(data.prv),
-      area: text(data.area),
-      town: text(data.town),
+      address: asText(data.address),
+      city: asText(data.city),
+      prv: asText(data.prv),
+      area: asText(data.area),
+      town: asText(data.town),
     };
     if (address) Object.assign(address, found);
     return found;

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/services';
+import { asText } from '../app/text';
 import { isOkCode } from '../common/api/codes';
 import { CONNECTION_WIFI } from '../platform/network/contract';
 import type { DownloadProgress } from '../platform/downloader/contract';
@@ -31,21 +32,17 @@ function emptyVersionInfo(): NewVersionInfo {
   return { versioncode: '', versionname: '', content: [], download: '', sha256: '' };
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 /** The reply's data as a new-version record; lines sent as one text are split at line feeds. */
 function readVersionInfo(data: unknown): NewVersionInfo {
   const record = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
   const content = record.content;
   const versioncode = record.versioncode;
   return {
-    versioncode: typeof versioncode === 'number' ? versioncode : text(versioncode),
-    versionname: text(record.versionname),
-    content: Array.isArray(content) ? content.map(text) : text(content).split('\n').filter(Boolean),
-    download: text(record.download),
-    sha256: text(record.sha256),
+    versioncode: typeof versioncode === 'number' ? versioncode : asText(versioncode),
+    versionname: asText(record.versionname),
+    content: Array.isArray(content) ? content.map(asText) : asText(content).split('\n').filter(Boolean),
+    download: asText(record.download),
+    sha256: asText(record.sha256),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { HttpFailure, Platform } from '../../platform';
 import type { AppConfig } from '../../app/config';
+import { asText } from '../../app/text';
 import { KEYS } from '../../store/keys';
 import { computeSign, normaliseEmptyValues, type Fields } from './signing';
 import { hex_md5_32 } from './md5';
@@ -48,26 +49,21 @@ function masked(record: Record<string, unknown>, names: string[]): Record<string
   return copy;
 }
 
-/** The text form of a stored or reported value; only texts and numbers have one here. */
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 function buildHeaders(platform: Platform, config: AppConfig, extra: Record<string, string> | undefined) {
   const { store, runtime } = platform;
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(extra ?? {})) if (value) headers[name] = value;
-  const device = text(store.get(KEYS.device));
+  const device = asText(store.get(KEYS.device));
   headers.apiid = config.APIID;
   headers.device = device;
-  headers.deviceClient = text(store.get(KEYS.deviceClient));
-  headers.deviceBrowser = text(store.get(KEYS.deviceBrowser)) || 'normal';
+  headers.deviceClient = asText(store.get(KEYS.deviceClient));
+  headers.deviceBrowser = asText(store.get(KEYS.deviceBrowser)) || 'normal';
   if (device === '1') {
-    headers.deviceid = text(store.get(KEYS.androidID));
-    headers.oaid = text(store.get(KEYS.OAID));
+    headers.deviceid = asText(store.get(KEYS.androidID));
+    headers.oaid = asText(store.get(KEYS.OAID));
     headers.channelName = runtime.channel() || config.CHANNELNAME || 'default';
   } else if (device === '2') {
-    headers.idfa = text(store.get(KEYS.IDFA));
+    headers.idfa = asText(store.get(KEYS.IDFA));
     headers.channelName = 'ios';
   }
   return headers;
@@ -105,7 +101,7 @@ export function createRequestClient({ platform, config, log }: RequestDeps) {
       (info) => log('网络类型', info.networkType),
       (err: unknown) =>
         feedback.showToast({
-          title: `网络错误:${err instanceof Error ? err.message : text(err)}`,
+          title: `网络错误:${err instanceof Error ? err.message : asText(err)}`,
           icon: 'none',
         }),
     );
@@ -144,7 +140,7 @@ export function createRequestClient({ platform, config, log }: RequestDeps) {
         // The contract says it never rejects; should an implementation do so, it is a transport failure.
         .catch((err: unknown): HttpFailure => ({
           ok: false,
-          errMsg: `request:fail ${err instanceof Error ? err.message : text(err)}`,
+          errMsg: `request:fail ${err instanceof Error ? err.message : asText(err)}`,
         }))
         .then((answer) => {
           if (!answer.ok) {

@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
 import { sameCode } from '../../common/api/codes';
 import { CODE } from '../../common/api/endpoints';
-import { asText, readUserInfo } from './contact';
+import { asText } from '../../app/text';
+import { readUserInfo } from './contact';
 
 /** One agreement text from the backend, shown under the agreement's own title. */
 export function createAgreement(ctx: AppContext) {

@@ -1,13 +1,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
+import { asText } from '../../app/text';
 import type { UserInfo } from '../../store/session';
 import { sameCode } from '../../common/api/codes';
 import { CODE, type HelpEntry, type ServiceContact, type ServiceEntry } from '../../common/api/endpoints';
-
-/** A value of a server record as text: numbers as their decimal text, anything else empty. */
-export function asText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
 
 function field(record: unknown, name: string): unknown {
   return record !== null && typeof record === 'object'

@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
 import { sameCode } from '../../common/api/codes';
 import { CODE } from '../../common/api/endpoints';
-import { asText, readUserInfo } from './contact';
+import { asText } from '../../app/text';
+import { readUserInfo } from './contact';
 
 /** Delay between the thank-you toast and the move to the user centre. */
 export const LEAVE_DELAY_MS = 1500;

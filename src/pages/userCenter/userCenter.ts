@@ -5,7 +5,7 @@ import { sameCode } from '../../common/api/codes';
 import { CODE, type Received, type ServerUser, type ShareData } from '../../common/api/endpoints';
 import { linkCard } from '../../plugins/wechatShare';
 import type { UserInfo } from '../../store/session';
-import { asText } from '../public/contact';
+import { asText } from '../../app/text';
 
 export type UserCenterPopup = 'isbindtel' | 'exitBox';
 
