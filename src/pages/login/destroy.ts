@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
 import { sameCode } from '../../common/api/codes';
 import { CODE } from '../../common/api/endpoints';
-import { createSmsForm, readUser, smsFormFields } from './smsForm';
+import { readUserInfo } from '../public/contact';
+import { createSmsForm, smsFormFields } from './smsForm';
 
 export type DestroyPopup = 'DestroyBox';
 
@@ -16,7 +17,7 @@ export function createDestroy(ctx: AppContext) {
   const form = createSmsForm(ctx, state);
 
   function onLoad(): void {
-    state.userInfo = readUser(ctx);
+    state.userInfo = readUserInfo(ctx);
     state.projectname = ctx.config.PROJECTNAME;
     state.agree = '0';
   }

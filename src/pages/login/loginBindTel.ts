@@ -4,12 +4,12 @@ import type { StoreValue } from '../../platform';
 import { KEYS } from '../../store/keys';
 import { sameCode } from '../../common/api/codes';
 import { CODE } from '../../common/api/endpoints';
+import { readUserInfo } from '../public/contact';
 import {
   SMS_CODE_LENGTH,
   createSmsForm,
   hasToken,
   isYes,
-  readUser,
   smsFormFields,
   type Flag,
   type PopupAnswer,
@@ -33,7 +33,7 @@ export function createLoginBindTel(ctx: AppContext) {
   const form = createSmsForm(ctx, state, { codeMaxLength: SMS_CODE_LENGTH });
 
   function onLoad(): void {
-    state.userInfo = readUser(ctx);
+    state.userInfo = readUserInfo(ctx);
     state.projectname = ctx.config.PROJECTNAME;
     state.agree = '0';
     state.onceagree = storedAnswer(ctx.platform.store.get(KEYS.loginBindOnceAgree));

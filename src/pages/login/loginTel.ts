@@ -3,11 +3,11 @@ import type { AppContext } from '../../app/services';
 import { KEYS } from '../../store/keys';
 import { sameCode } from '../../common/api/codes';
 import { CODE } from '../../common/api/endpoints';
+import { readUserInfo } from '../public/contact';
 import {
   SMS_CODE_LENGTH,
   createSmsForm,
   isYes,
-  readUser,
   smsFormFields,
   type Flag,
   type PopupAnswer,
@@ -37,7 +37,7 @@ export function createLoginTel(ctx: AppContext, variant: LoginTelVariant = LOGIN
   const form = createSmsForm(ctx, state, { codeMaxLength: SMS_CODE_LENGTH });
 
   function onLoad(): void {
-    state.userInfo = readUser(ctx);
+    state.userInfo = readUserInfo(ctx);
     state.projectname = ctx.config.PROJECTNAME;
     state.agree = '0';
     state.onceagree = 0;

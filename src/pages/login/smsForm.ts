@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/services';
+import { readUserInfo } from '../public/contact';
 import type { UserInfo } from '../../store/session';
 import { isPositiveCode, sameCode } from '../../common/api/codes';
 import { CODE, TEL_PATTERN, type SmsType } from '../../common/api/endpoints';
@@ -38,11 +39,6 @@ export function phoneDigits(text: string): string {
 /** "1" or 1. */
 export function isYes(flag: unknown): boolean {
   return flag === '1' || flag === 1;
-}
-
-/** The stored user record, read without sending a signed-out user anywhere. */
-export function readUser(ctx: AppContext): UserInfo {
-  return ctx.checkLogin() || ctx.storedUser();
 }
 
 /** An empty token, or the text a lost value leaves behind, means nobody is signed in. */
@@ -117,7 +113,7 @@ export function smsFormFields(ctx: AppContext): SmsFormState {
     vlist: '',
     ...countdownFields(),
     agree: '0',
-    userInfo: readUser(ctx),
+    userInfo: readUserInfo(ctx),
     projectname: ctx.config.PROJECTNAME,
   };
 }

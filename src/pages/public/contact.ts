@@ -61,9 +61,12 @@ export function readContact(data: unknown): ServiceContact {
   };
 }
 
-/** The stored user record without redirect: a signed-out user gets one with an empty token. */
+/**
+ * The stored user record without redirect (what `checkLogin()` without its flag answers): a
+ * signed-out user gets one with an empty token.
+ */
 export function readUserInfo(ctx: AppContext): UserInfo {
-  return ctx.checkLogin() || ctx.storedUser();
+  return ctx.storedUser();
 }
 
 /**
