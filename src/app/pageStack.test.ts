@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PageStackCore } from './pageStack';
 
 describe('page stack: first screen drawn', () => {
-  it('waits for the ready step of the page on screen; an entry page that hands over does not count', async () => {
+  it('waits for the drawing of the page on screen; an entry page that hands over does not count', async () => {
     let release!: () => void;
     const homeLoaded = new Promise<void>((resolve) => (release = resolve));
     const stack = new PageStackCore({
@@ -21,15 +21,36 @@ describe('page stack: first screen drawn', () => {
 
     // The entry page hands over at once; its first drawing comes while the home tab still loads.
     const handover = stack.switchTab('/pages/index/index');
-    stack.markReady(entry);
+    stack.pageDrawn(entry);
     release();
     await handover;
     await stack.settle();
     expect(stack.top!.route).toBe('pages/index/index');
     expect(drawn).toBe(false);
 
-    stack.markReady(stack.top!);
+    stack.pageDrawn(stack.top!);
     await stack.settle();
     expect(drawn).toBe(true);
+  });
+
+  it('runs the ready step once, in a task after the frame that first draws the page', async () => {
+    const steps: string[] = [];
+    const stack = new PageStackCore({
+      createScreen: () => ({ onLoad: () => steps.push('load'), onReady: () => steps.push('ready') }),
+    });
+    void stack.drawn.then(() => steps.push('drawn'));
+    await stack.launch('/pages/index/openpage');
+    const entry = stack.top!;
+
+    stack.pageDrawn(entry);
+    await Promise.resolve();
+    // The launch image goes within the drawing frame; the ready step waits for its paint.
+    expect(steps).toEqual(['load', 'drawn']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(steps).toEqual(['load', 'drawn', 'ready']);
+
+    stack.pageDrawn(entry);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(steps).toEqual(['load', 'drawn', 'ready']);
   });
 });

@@ -11,6 +11,8 @@ export interface PageEntry extends OpenPage {
   title: string;
   /** The pull-down refresh indicator is showing. */
   refreshing: boolean;
+  /** The page has been drawn once. */
+  drawn: boolean;
   ready: boolean;
 }
 
@@ -43,8 +45,8 @@ export class PageStackCore implements PageStack {
   private pending = 0;
   private firstDrawn!: () => void;
   /**
-   * Resolves once the page on screen has run its ready step with no move under way: the first
-   * screen is drawn. An entry page that hands over at once does not count; the page it hands to does.
+   * Resolves once the page on screen has been drawn with no move under way: the first screen is
+   * drawn. An entry page that hands over at once does not count; the page it hands to does.
    */
   readonly drawn = new Promise<void>((resolve) => (this.firstDrawn = resolve));
 
@@ -63,7 +65,7 @@ export class PageStackCore implements PageStack {
 
   /** Settled on a page that has drawn: the launch image may go, in the same frame as the drawing. */
   private checkDrawn(): void {
-    if (this.pending === 0 && this.top?.ready) this.firstDrawn();
+    if (this.pending === 0 && this.top?.drawn) this.firstDrawn();
   }
 
   /** A move is running. */
@@ -104,6 +106,7 @@ export class PageStackCore implements PageStack {
       screen: screen ? markRaw(screen) : undefined,
       title: def.title || DEFAULT_TITLE,
       refreshing: false,
+      drawn: false,
       ready: false,
     });
     return entry;
@@ -111,19 +114,37 @@ export class PageStackCore implements PageStack {
 
   private load(entry: PageEntry): void {
     entry.screen?.onLoad?.(entry.query);
-    if (this.options.readyAtOnce) this.markReady(entry);
+    if (this.options.readyAtOnce) {
+      this.noteDrawn(entry);
+      this.runReady(entry);
+    }
   }
 
   private changed(): void {
     this.options.onChange?.();
   }
 
-  /** Runs the ready step once, after the page's first drawing. */
-  markReady(entry: PageEntry): void {
+  /**
+   * The page's first drawing, told from the animation frame that draws it. The launch image may go
+   * in this same frame; the ready step runs in a task after the frame has been painted, so that
+   * its work (requests, popups, further loading) does not hold up the first picture of the page.
+   */
+  pageDrawn(entry: PageEntry): void {
+    if (entry.drawn) return;
+    this.noteDrawn(entry);
+    setTimeout(() => this.runReady(entry), 0);
+  }
+
+  private noteDrawn(entry: PageEntry): void {
+    entry.drawn = true;
+    this.checkDrawn();
+  }
+
+  /** Runs the ready step once. */
+  private runReady(entry: PageEntry): void {
     if (entry.ready) return;
     entry.ready = true;
     entry.screen?.onReady?.();
-    this.checkDrawn();
   }
 
   /** Opens the entry page as the only page (start-up). */
