@@ -1,5 +1,3 @@
-import gcoord from 'gcoord';
-
 /** Coordinate systems a position can be asked in: GCJ-02 (maps of China) or WGS-84 (GPS). */
 export type CoordinateType = 'gcj02' | 'wgs84';
 
@@ -33,11 +31,4 @@ export interface LocationFailure {
 export interface LocationService {
   /** One position of the device; completes with a fix or a failure, never throws. */
   getLocation(request: LocationRequest): Promise<LocationFix | LocationFailure>;
-}
-
-/** A WGS-84 position in the coordinate type asked for. */
-export function inCoordinateType(fix: LocationFix, type: CoordinateType): LocationFix {
-  if (type === 'wgs84') return fix;
-  const [longitude, latitude] = gcoord.transform([fix.longitude, fix.latitude], gcoord.WGS84, gcoord.GCJ02);
-  return { ...fix, latitude, longitude };
 }

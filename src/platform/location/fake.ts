@@ -1,4 +1,5 @@
-import { inCoordinateType, type LocationRequest, type LocationService } from './contract';
+import type { LocationRequest, LocationService } from './contract';
+import { inCoordinateType } from './convert';
 
 /**
  * In-memory location for tests: answers the WGS-84 position in `state.position` (converted like

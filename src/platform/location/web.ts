@@ -1,4 +1,4 @@
-import { inCoordinateType, type LocationService } from './contract';
+import type { LocationFailure, LocationFix, LocationService } from './contract';
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 
@@ -10,21 +10,27 @@ export function createWebLocation(
   const service: LocationService = {
     getLocation(request) {
       if (!geolocation) return Promise.resolve({ ok: false, errMsg: 'getLocation:fail no location service' });
-      return new Promise((resolve) => {
+      // The conversion (gcoord) is not needed to start the app: it loads while the position is sought.
+      const converter = request.type === 'wgs84' ? undefined : import('./convert').catch(() => undefined);
+      return new Promise<LocationFix | LocationFailure>((resolve) => {
         geolocation.getCurrentPosition(
-          (position) =>
-            resolve(
-              inCoordinateType(
-                {
-                  ok: true,
-                  latitude: position.coords.latitude,
-                  longitude: position.coords.longitude,
-                  accuracy: position.coords.accuracy,
-                  time: position.timestamp,
-                },
-                request.type,
+          (position) => {
+            const fix: LocationFix = {
+              ok: true,
+              latitude: position.coords.latitude,
+              longitude: position.coords.longitude,
+              accuracy: position.coords.accuracy,
+              time: position.timestamp,
+            };
+            if (!converter) return resolve(fix);
+            void converter.then((convert) =>
+              resolve(
+                convert
+                  ? convert.inCoordinateType(fix, request.type)
+                  : { ok: false, errMsg: 'getLocation:fail coordinate conversion not loaded' },
               ),
-            ),
+            );
+          },
           (error) => resolve({ ok: false, errMsg: `getLocation:fail ${error.message || error.code}` }),
           {
             enableHighAccuracy: request.highAccuracy ?? true,
