@@ -1,35 +1,120 @@
 /**
- * The gzipped JS and CSS that the first screen needs: the launch guide on a first start, the
- * home tab on every later start (everything loaded until the network is idle).
+ * The gzipped JS and CSS that the first screen needs: the launch guide on a first start
+ * (everything loaded until the network is idle), and the home tab of a signed-in user who has
+ * agreed to location use, on a later start: what was loaded when the tab bar and the card
+ * "我自己" were painted is held against the budget; what loads after that picture (the map view
+ * with Leaflet, the popups, the vendor plugins) is reported beside it.
  */
 import { gzipSync } from 'node:zlib';
-import { phonePage, type Running } from '../e2e/harness.ts';
+import { phonePage, signedInStore, type Running } from '../e2e/harness.ts';
 import { budget, type Bench } from './bench.ts';
 
 const BUDGET_KB = 110;
+const TEL = '13700008888';
+const LOCATED = { geolocation: { latitude: 39.90872, longitude: 116.39749 }, permissions: ['geolocation'] };
 
-async function firstScreenBytes(system: Running, store: Record<string, unknown>) {
-  const { page, context } = await phonePage(system, store);
+interface Loaded {
+  files: number;
+  kb: number;
+  /** File names, for the report. */
+  names: string[];
+}
+
+/**
+ * Reports, from the task after the frame that first shows the tab bar and the card uncovered,
+ * the addresses of the resources whose loading had finished by then (resource timing lists a
+ * resource once its answer is complete). A ticker registered first in every frame tells a change
+ * made during a frame's animation callbacks (drawn by that frame) from one made in a task.
+ */
+const HOME_PAINTED = `
+  let inFrame = false;
+  const tick = () => {
+    inFrame = true;
+    setTimeout(() => (inFrame = false), 0);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  const shown = () => {
+    const card = Array.from(document.querySelectorAll('.home-card')).find(
+      (el) => el.offsetParent !== null && el.textContent.includes('我自己'));
+    return card && document.querySelector('.tab-bar') && !document.getElementById('launch-image');
+  };
+  new MutationObserver((records, observer) => {
+    if (!shown()) return;
+    observer.disconnect();
+    const report = () =>
+      window.__homePainted(performance.getEntriesByType('resource').map((entry) => entry.name));
+    if (inFrame) setTimeout(report, 0);
+    else requestAnimationFrame(() => setTimeout(report, 0));
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+function sum(assets: Map<string, Buffer>, urls: Iterable<string>): Loaded {
+  let gzipped = 0;
+  const names: string[] = [];
+  for (const url of urls) {
+    const body = assets.get(url);
+    if (!body) continue;
+    gzipped += gzipSync(body, { level: 9 }).length;
+    names.push(url.slice(url.lastIndexOf('/') + 1));
+  }
+  return { files: names.length, kb: gzipped / 1024, names };
+}
+
+/** JS and CSS loaded until the network is idle; with `painted`, also those loaded by the home picture. */
+async function firstScreenBytes(
+  system: Running,
+  store: Record<string, unknown>,
+  painted?: boolean,
+): Promise<{ all: Loaded; untilPainted?: Loaded; afterPainted?: Loaded }> {
+  const { page, context } = await phonePage(system, store, painted ? LOCATED : undefined);
   const assets = new Map<string, Buffer>();
-  page.on('response', async (response) => {
+  const bodies: Promise<void>[] = [];
+  page.on('response', (response) => {
     const type = response.request().resourceType();
-    if (type === 'script' || type === 'stylesheet') assets.set(response.url(), await response.body());
+    if (type !== 'script' && type !== 'stylesheet') return;
+    bodies.push(
+      response.body().then(
+        (body) => void assets.set(response.url(), body),
+        () => undefined,
+      ),
+    );
   });
+  let atPaint: Promise<string[]> | undefined;
+  if (painted) {
+    atPaint = new Promise((resolve) => void page.exposeFunction('__homePainted', resolve));
+    await page.addInitScript(HOME_PAINTED);
+  }
   await page.goto(system.base, { waitUntil: 'networkidle' });
   await page.waitForTimeout(300);
+  const loadedAtPaint = atPaint && (await atPaint);
+  await Promise.all(bodies);
   await context.close();
-  let gzipped = 0;
-  for (const body of assets.values()) gzipped += gzipSync(body, { level: 9 }).length;
-  return { files: assets.size, kb: gzipped / 1024 };
+  return {
+    all: sum(assets, assets.keys()),
+    untilPainted: loadedAtPaint && sum(assets, loadedAtPaint),
+    afterPainted:
+      loadedAtPaint &&
+      sum(
+        assets,
+        [...assets.keys()].filter((url) => !loadedAtPaint.includes(url)),
+      ),
+  };
 }
+
+const figure = ({ kb, files }: Loaded) => `${kb.toFixed(1)} KB gzipped JS+CSS in ${files} files`;
 
 const firstScreen: Bench = async (env) => {
   const system = await env.system();
   const guide = await firstScreenBytes(system, {});
-  const home = await firstScreenBytes(system, { zq_app_guide_state: 1 });
-  console.log(`  launch guide: ${guide.kb.toFixed(1)} KB gzipped JS+CSS in ${guide.files} files`);
-  console.log(`  home tab:     ${home.kb.toFixed(1)} KB gzipped JS+CSS in ${home.files} files`);
-  return [budget('first screen, gzipped JS+CSS', Math.max(guide.kb, home.kb), BUDGET_KB, ' KB', 1)];
+  const home = await firstScreenBytes(system, await signedInStore(system, TEL), true);
+  const painted = home.untilPainted!;
+  console.log(`  launch guide: ${figure(guide.all)} (until the network is idle)`);
+  console.log(`  home tab, tab bar and card painted: ${figure(painted)}: ${painted.names.join(' ')}`);
+  const after = home.afterPainted!;
+  console.log(`  home tab, loaded after that picture: ${figure(after)}: ${after.names.join(' ')}`);
+  console.log(`  home tab, until the network is idle: ${figure(home.all)}`);
+  return [budget('first screen, gzipped JS+CSS', Math.max(guide.all.kb, painted.kb), BUDGET_KB, ' KB', 1)];
 };
 
 export default firstScreen;

@@ -65,6 +65,11 @@ export function createIndex(ctx: AppContext) {
      * the card are not held up by loading it; until then its plain background shows.
      */
     mapShown: false,
+    /**
+     * The screen has been drawn once (set by the ready step): the popups (consent, update) load
+     * from then on, so that loading and mounting them does not hold up the first picture.
+     */
+    drawn: false,
   });
   const recorder = createRecorder(ctx, { variant: 'home', user: () => state.userInfo });
   const update = createUpdateCheck(ctx, { manual: false });
@@ -122,6 +127,7 @@ export function createIndex(ctx: AppContext) {
   }
 
   function onReady(): void {
+    state.drawn = true;
     state.mapShown = true;
     void update.autoCheck();
     state.openOnceAgree = text(store.get(KEYS.beginOpenOnceAgree)) || '0';
