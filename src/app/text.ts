@@ -2,3 +2,8 @@
 export function asText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
+
+/** Any value as text, as `String` gives it; `undefined` and `null` are empty. */
+export function stringOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

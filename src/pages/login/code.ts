@@ -4,6 +4,7 @@ import { KEYS } from '../../store/keys';
 import { sameCode } from '../../common/api/codes';
 import { CODE } from '../../common/api/endpoints';
 import { HOME_TAB, PHONE_LENGTH, countdownFields, createCountdown } from './smsForm';
+import { stringOrEmpty } from '../../app/text';
 
 /** Seconds before the code can be sent again on this screen. */
 export const CODE_RESEND_SECONDS = 20;
@@ -13,10 +14,6 @@ export const CODE_LENGTH = 4;
 
 /** Value of the consent checkbox when ticked. */
 export const CONSENT_VALUE = 'cb';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The older code screen: opened with a number and a send token, it checks the code and signs in. */
 export function createCode(ctx: AppContext) {
@@ -70,11 +67,11 @@ export function createCode(ctx: AppContext) {
     });
     if (!result.ok) return;
     const { reply } = result;
-    if (!sameCode(reply.code, CODE.ok) || !text(reply.data?.verify_list)) return;
+    if (!sameCode(reply.code, CODE.ok) || !stringOrEmpty(reply.data?.verify_list)) return;
     const { store } = ctx.platform;
-    store.set(KEYS.plainUserId, text(reply.data?.uid));
-    store.set(KEYS.plainUserTel, text(reply.data?.utel));
-    store.set(KEYS.plainUserWeixinid, text(reply.data?.weixinid));
+    store.set(KEYS.plainUserId, stringOrEmpty(reply.data?.uid));
+    store.set(KEYS.plainUserTel, stringOrEmpty(reply.data?.utel));
+    store.set(KEYS.plainUserWeixinid, stringOrEmpty(reply.data?.weixinid));
     toast('发送成功....');
     void ctx.platform.pages.switchTab(HOME_TAB);
   }
@@ -92,7 +89,7 @@ export function createCode(ctx: AppContext) {
     });
     if (!result.ok) return;
     const { reply } = result;
-    if (sameCode(reply.code, CODE.ok) && text(reply.data?.verify_list)) {
+    if (sameCode(reply.code, CODE.ok) && stringOrEmpty(reply.data?.verify_list)) {
       toast('发送成功....');
       checking();
     }

@@ -5,10 +5,7 @@ import { CODE } from '../../common/api/endpoints';
 import { KEYS } from '../../store/keys';
 import { getWechatIds, miniIdFields } from './miniSession';
 import { HOME_TAB } from './smsForm';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+import { stringOrEmpty } from '../../app/text';
 
 /** The mini-program's binding of the phone number that WeChat releases to it. */
 export function createGetUserTel(ctx: AppContext) {
@@ -58,8 +55,8 @@ export function createGetUserTel(ctx: AppContext) {
     state.binding = false;
     if (!result.ok || !sameCode(result.reply.code, CODE.ok)) return;
     const data = result.reply.data ?? {};
-    store.set(KEYS.userTel, text(data.usertel));
-    const token = text(data.uid);
+    store.set(KEYS.userTel, stringOrEmpty(data.usertel));
+    const token = stringOrEmpty(data.uid);
     if (token === '') return;
     // The binding signs the number's account in; the home tab fills in the rest of the record.
     store.set(KEYS.userToken, token);

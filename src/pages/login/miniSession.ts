@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/services';
 import { sameCode } from '../../common/api/codes';
 import { CODE } from '../../common/api/endpoints';
 import { KEYS } from '../../store/keys';
+import { stringOrEmpty } from '../../app/text';
 
 /** The WeChat identifiers of the mini-program's user, from the server's answer to his sign-in code. */
 export interface MiniIds {
@@ -18,10 +19,6 @@ export function miniIdFields(): MiniIds {
 
 export const TOAST_NO_DATA = '没有获取到数据';
 export const TOAST_WECHAT_FAILED = '微信登录失败，请稍后重试';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /**
  * Gets the user's WeChat identifiers: the runtime's sign-in code, exchanged by the server. Keeps
@@ -43,10 +40,10 @@ export async function getWechatIds(
   const result = await ctx.myRequest({ url: 'login/wxMiniGetOpenid', data: { code: login.code } });
   if (!result.ok || !sameCode(result.reply.code, CODE.ok)) return false;
   const data = result.reply.data ?? {};
-  state.sessionKey = text(data.session_key);
-  state.access_token = text(data.access_token);
-  state.openId = text(data.openid);
-  state.unionId = text(data.unionid);
+  state.sessionKey = stringOrEmpty(data.session_key);
+  state.access_token = stringOrEmpty(data.access_token);
+  state.openId = stringOrEmpty(data.openid);
+  state.unionId = stringOrEmpty(data.unionid);
   if (state.openId === '') {
     feedback.showToast({ title: TOAST_NO_DATA, icon: 'none' });
     return false;

@@ -5,15 +5,12 @@ import { CODE } from '../../common/api/endpoints';
 import { KEYS } from '../../store/keys';
 import { getWechatIds, miniIdFields } from './miniSession';
 import { HOME_TAB } from './smsForm';
+import { stringOrEmpty } from '../../app/text';
 
 export type MiniloginPopup = 'agreement';
 
 export const PROFILE_REASON = '是否允许获取微信信息？';
 const TOAST_PROFILE_REFUSED = '获取用户信息失败1';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The mini-program's sign-in with the user's WeChat profile. */
 export function createMinilogin(ctx: AppContext) {
@@ -22,7 +19,8 @@ export function createMinilogin(ctx: AppContext) {
 
   async function onLoad(): Promise<void> {
     // A signed-in user of a known WeChat account needs no new code.
-    if (text(store.get(KEYS.userOpenid)) !== '' && text(store.get(KEYS.userToken)) !== '') return;
+    if (stringOrEmpty(store.get(KEYS.userOpenid)) !== '' && stringOrEmpty(store.get(KEYS.userToken)) !== '')
+      return;
     await getWechatIds(ctx, state, { storeTicket: true });
   }
 
@@ -50,12 +48,12 @@ export function createMinilogin(ctx: AppContext) {
   }
 
   async function wxminiLogin(nickname: string, headpic: string): Promise<void> {
-    const unionid = text(store.get(KEYS.userUnionid));
+    const unionid = stringOrEmpty(store.get(KEYS.userUnionid));
     const base = {
-      openid: text(store.get(KEYS.userOpenid)),
+      openid: stringOrEmpty(store.get(KEYS.userOpenid)),
       nickname,
       headpic,
-      access_token: text(store.get(KEYS.userAccessToken)),
+      access_token: stringOrEmpty(store.get(KEYS.userAccessToken)),
       logintype: 'wxmini' as const,
     };
     const result = await ctx.myRequest({
@@ -68,7 +66,7 @@ export function createMinilogin(ctx: AppContext) {
     if (!user || typeof user !== 'object') return;
     ctx.setUserInfo(user);
     // The signed-in part of the app is its home tab.
-    if (text(user.uid) !== '') void ctx.platform.pages.switchTab(HOME_TAB);
+    if (stringOrEmpty(user.uid) !== '') void ctx.platform.pages.switchTab(HOME_TAB);
   }
 
   function openPage(url: string): void {

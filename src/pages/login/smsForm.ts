@@ -3,6 +3,7 @@ import { readUserInfo } from '../public/contact';
 import type { UserInfo } from '../../store/session';
 import { isPositiveCode, sameCode } from '../../common/api/codes';
 import { CODE, TEL_PATTERN, type SmsType } from '../../common/api/endpoints';
+import { stringOrEmpty } from '../../app/text';
 
 /** A mobile number: 11 digits, the first 1, the second from 3 to 9. */
 export const PHONE_PATTERN = TEL_PATTERN;
@@ -44,10 +45,6 @@ export function isYes(flag: unknown): boolean {
 /** An empty token, or the text a lost value leaves behind, means nobody is signed in. */
 export function hasToken(user: UserInfo): boolean {
   return user.token !== '' && user.token !== 'undefined';
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** The send countdown: `state` is true while it runs and `currentTime` is what the counting button shows. */
@@ -177,13 +174,13 @@ export function createSmsForm(ctx: AppContext, state: SmsFormState, options: Sms
     if (sameCode(reply.code, CODE.ok)) {
       checking();
       // Keep the typed number if the server did not say where the code went.
-      if (text(reply.data?.mobile)) state.mobile = text(reply.data?.mobile);
-      state.vlist = text(reply.data?.verify_list);
-      if (reply.msg) toast(text(reply.msg));
+      if (stringOrEmpty(reply.data?.mobile)) state.mobile = stringOrEmpty(reply.data?.mobile);
+      state.vlist = stringOrEmpty(reply.data?.verify_list);
+      if (reply.msg) toast(stringOrEmpty(reply.msg));
       return;
     }
     // The request client has already shown the message of a positive code.
-    if (reply.msg && !isPositiveCode(reply.code)) toast(text(reply.msg));
+    if (reply.msg && !isPositiveCode(reply.code)) toast(stringOrEmpty(reply.msg));
   }
 
   /**
@@ -228,7 +225,7 @@ export function createSmsForm(ctx: AppContext, state: SmsFormState, options: Sms
 
   /** Shows the server's message and switches to the home tab a second later. */
   function leaveForHome(msg: unknown): void {
-    if (text(msg)) toast(text(msg));
+    if (stringOrEmpty(msg)) toast(stringOrEmpty(msg));
     setTimeout(() => void ctx.platform.pages.switchTab(HOME_TAB), 1000);
   }
 
