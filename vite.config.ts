@@ -19,6 +19,9 @@ function productName(): Plugin {
 export default defineConfig({
   plugins: [vue(), productName()],
   base: './',
+  // Every component here (ours and Vant's) is written with `setup`: leaving the options API out
+  // of Vue's runtime makes the start-up bundle smaller.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2020',
     outDir: 'dist',
