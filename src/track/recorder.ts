@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/services';
+import { asText } from '../app/text';
 import { sameCode } from '../common/api/codes';
 import { TRACK_OK, type TrackEvent, type TrackId } from '../plugins/amapTrack';
 import type { StoreValue } from '../platform';
@@ -56,9 +57,6 @@ function later(ms: number, action: () => void): void {
   if (ms > LONGEST_TIMER) setTimeout(() => later(ms - LONGEST_TIMER, action), LONGEST_TIMER);
   else setTimeout(action, ms);
 }
-
-const asText = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /**
  * The background track recorder of one screen: its own `trackInfo` and `trackSetting`, the runs that

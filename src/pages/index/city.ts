@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
+import { asText } from '../../app/text';
 import { sameCode } from '../../common/api/codes';
 import { CODE, type CityListEntry, type Received } from '../../common/api/endpoints';
 import { KEYS } from '../../store/keys';
@@ -30,9 +31,6 @@ export function groupByProvince(list: readonly CityEntry[]): CityGroup[] {
   return groups;
 }
 
-const text = (value: unknown) =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-
 /** The city picker: the city of the current position, or one of the server's list. */
 export function createCity(ctx: AppContext) {
   const { store, feedback, location, pages, events } = ctx.platform;
@@ -47,7 +45,7 @@ export function createCity(ctx: AppContext) {
 
   function onLoad(): void {
     void getApidata();
-    state.nowcity = text(store.get(KEYS.userCity)) || text(store.get(KEYS.city));
+    state.nowcity = asText(store.get(KEYS.userCity)) || asText(store.get(KEYS.city));
   }
 
   function onReady(): void {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
+import { asText } from '../../app/text';
 import { emptyAddress } from '../../app/mapAddress';
 import { isOkCode } from '../../common/api/codes';
 import { PERSON_TYPES, type PersonEntry, type Received, type ServerUser } from '../../common/api/endpoints';
@@ -29,9 +30,6 @@ export const HEART_LINKS = {
   demo: '/pages/index/trackdemo',
   friend: '/pages/index/friend',
 } as const;
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /** The count of the badge: a number, or 0 for anything that does not read as one. */
 function count(value: unknown): number {
@@ -64,7 +62,7 @@ export function createHeart(ctx: AppContext) {
   // The identity of this screen's recording runs is taken once, at creation, from the stored record.
   recorder.takeIdentity(state.userInfo);
 
-  const token = () => text(state.userInfo.token);
+  const token = () => asText(state.userInfo.token);
 
   /** The stored user record, without sending a signed-out user to sign-in. */
   function readUser(): void {
@@ -118,7 +116,7 @@ export function createHeart(ctx: AppContext) {
     if (!user) return;
     state.userInfo = user;
     // Inserted as they stand: the track viewer reads them back from the address.
-    void ctx.openPage(`/pages/index/track?user=${text(person.tel)}&sid=${text(person.map_sid)}`);
+    void ctx.openPage(`/pages/index/track?user=${asText(person.tel)}&sid=${asText(person.map_sid)}`);
   }
 
   function openPopup(name: HeartPopup): void {
@@ -149,11 +147,11 @@ export function createHeart(ctx: AppContext) {
     if (!friend) return;
     const result = await ctx.myRequest({
       url: 'index/setMyheartUserProfile',
-      data: { uid: token(), name: text(friend.name), id: text(friend.id), type: text(friend.type) },
+      data: { uid: token(), name: asText(friend.name), id: asText(friend.id), type: asText(friend.type) },
       showloading: 1,
     });
     if (!result.ok || !isOkCode(result.reply.code)) return;
-    platform.feedback.showToast({ title: text(result.reply.msg), icon: 'none' });
+    platform.feedback.showToast({ title: asText(result.reply.msg), icon: 'none' });
     closePopup('editFriendBox');
   }
 

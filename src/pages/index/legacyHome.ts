@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
+import { asText } from '../../app/text';
 import { emptyAddress } from '../../app/mapAddress';
 import { sameCode } from '../../common/api/codes';
 import type { CoordinateType, StoreValue } from '../../platform';
@@ -36,9 +37,6 @@ const START_MARKERS: Record<LegacyVariant, MapMarker> = {
 };
 
 const POSITION_TYPE: Record<LegacyVariant, CoordinateType> = { mytrack: 'gcj02', friendlocation: 'wgs84' };
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /**
  * An earlier form of the home screen: the map with the user's position, his card with the address,
@@ -82,8 +80,8 @@ function createLegacyHome(ctx: AppContext, variant: LegacyVariant) {
 
   /** The my-track screen's chain: terminal, track, reporting and, as the recorder does, gathering. */
   function onTrackEvent(event: TrackEvent): void {
-    const sid = text(state.userInfo.map_sid);
-    const tel = text(state.userInfo.tel);
+    const sid = asText(state.userInfo.map_sid);
+    const tel = asText(state.userInfo.tel);
     switch (event.type) {
       case 'onQueryTerminalCallback': {
         const { success, tid } = event.data;
@@ -119,8 +117,8 @@ function createLegacyHome(ctx: AppContext, variant: LegacyVariant) {
   }
 
   function startRecording(): void {
-    const sid = text(state.userInfo.map_sid);
-    const tel = text(state.userInfo.tel);
+    const sid = asText(state.userInfo.map_sid);
+    const tel = asText(state.userInfo.tel);
     if (isUnsetId(sid) || tel === '') return;
     call('init', track.init({ sid }));
     const { gatherInterval, packInterval, cacheSize, locationMode } = LEGACY_TRACK_SETTING;
@@ -142,7 +140,7 @@ function createLegacyHome(ctx: AppContext, variant: LegacyVariant) {
       vendor.begin();
     }
     state.pageHeight = platform.runtime.systemInfo().windowHeight;
-    const token = text(state.userInfo.token);
+    const token = asText(state.userInfo.token);
     void ctx.myRequest({ url: 'index/index', data: { uid: token }, headers: { token } });
     void update.readVersionCode();
   }

@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import type { AppContext } from '../../app/services';
+import { asText } from '../../app/text';
 import { emptyAddress } from '../../app/mapAddress';
 import { sameCode } from '../../common/api/codes';
 import type { HistoryTrack, TrackEvent, TrackId, TrackPoint } from '../../plugins/amapTrack';
@@ -30,9 +31,6 @@ const HISTORY_OPTIONS = {
   pageSize: 100,
   accuracy: '',
 };
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 export type WindowEnd = 'begin' | 'end';
 
@@ -157,15 +155,15 @@ export function createTrack(ctx: AppContext) {
   }
 
   function onLoad(query: Record<string, string>): void {
-    state.device = text(store.get(KEYS.device));
+    state.device = asText(store.get(KEYS.device));
     state.tracktype = query.user ?? '';
     state.tracksid = query.sid ?? '';
     state.chosetime = defaultWindow(new Date(platform.now()), state.device);
     state.userInfo = ctx.checkLogin() as UserInfo;
     if (isMine()) {
-      state.trackInfo.map_user = text(state.userInfo.tel);
-      state.trackInfo.map_sid = text(state.userInfo.map_sid);
-      state.trackInfo.map_tid = text(state.userInfo.map_tid);
+      state.trackInfo.map_user = asText(state.userInfo.tel);
+      state.trackInfo.map_sid = asText(state.userInfo.map_sid);
+      state.trackInfo.map_tid = asText(state.userInfo.map_tid);
       platform.pages.setTitle(MY_TRACK_TITLE);
     } else {
       state.trackInfo.map_user = state.tracktype;
@@ -178,7 +176,7 @@ export function createTrack(ctx: AppContext) {
       terminalQueries += 1;
       call('queryTerminal', track.queryTerminal({ sid, terminal }));
     }
-    const token = text(state.userInfo.token);
+    const token = asText(state.userInfo.token);
     void ctx.myRequest({ url: 'index/index', data: { uid: token }, headers: { token } });
   }
 
