@@ -4,7 +4,7 @@ import { asText } from '../../app/text';
 import { emptyAddress } from '../../app/mapAddress';
 import { sameCode } from '../../common/api/codes';
 import type { HistoryTrack, TrackEvent, TrackId, TrackPoint } from '../../plugins/amapTrack';
-import { TRACK_OK } from '../../plugins/amapTrack';
+import { APP_HISTORY_OPTIONS, TRACK_OK } from '../../plugins/amapTrack';
 import { KEYS } from '../../store/keys';
 import { DEFAULT_AVATAR, type UserInfo } from '../../store/session';
 import { isUnsetId, sameId } from '../../track/ids';
@@ -20,17 +20,6 @@ export const TRACK_TOAST = {
 } as const;
 
 export const MY_TRACK_TITLE = '我的轨迹';
-
-/** The fixed values after the window, passed on as they stand (see the plugin's contract). */
-const HISTORY_OPTIONS = {
-  correction: 0,
-  recoup: 0,
-  gap: 5000,
-  order: 0,
-  page: 1,
-  pageSize: 100,
-  accuracy: '',
-};
 
 export type WindowEnd = 'begin' | 'end';
 
@@ -150,7 +139,13 @@ export function createTrack(ctx: AppContext) {
     if (!window.ok) return toast(window.reason === 'tooLong' ? TRACK_TOAST.tooLong : TRACK_TOAST.unreadable);
     call(
       'queryHistoryTrack',
-      track.queryHistoryTrack({ sid, tid, startTime: window.start, endTime: window.end, ...HISTORY_OPTIONS }),
+      track.queryHistoryTrack({
+        sid,
+        tid,
+        startTime: window.start,
+        endTime: window.end,
+        ...APP_HISTORY_OPTIONS,
+      }),
     );
   }
 

@@ -115,6 +115,19 @@ export interface HistoryTrackOptions {
   accuracy: string;
 }
 
+/** The values after the window that every history query of the app passes, as they stand. */
+export const APP_HISTORY_OPTIONS: Readonly<
+  Omit<HistoryTrackOptions, 'sid' | 'tid' | 'startTime' | 'endTime'>
+> = {
+  correction: 0,
+  recoup: 0,
+  gap: 5000,
+  order: 0,
+  page: 1,
+  pageSize: 100,
+  accuracy: '',
+};
+
 /**
  * The track service client "AMap-Track": terminals, tracks, gathering the device's position,
  * reporting it into a track and reading a terminal's history.

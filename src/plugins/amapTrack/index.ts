@@ -11,4 +11,4 @@ export const AMapTrack = registerPlugin<AMapTrackPlugin>('AMap-Track', {
 });
 
 export type * from './definitions';
-export { TRACK_OK, TRACK_ERROR } from './definitions';
+export { APP_HISTORY_OPTIONS, TRACK_OK, TRACK_ERROR } from './definitions';

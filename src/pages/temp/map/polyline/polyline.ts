@@ -1,7 +1,7 @@
 import { reactive, shallowRef } from 'vue';
 import type { AppContext } from '../../../../app/services';
 import { sameCode } from '../../../../common/api/codes';
-import { TRACK_OK, type TrackEvent } from '../../../../plugins/amapTrack';
+import { APP_HISTORY_OPTIONS, TRACK_OK, type TrackEvent } from '../../../../plugins/amapTrack';
 import { KEYS } from '../../../../store/keys';
 import type { MapPoint, MapPolyline } from '../../../../ui/mapView';
 import { readUserInfo } from '../../../public/contact';
@@ -82,13 +82,7 @@ export function createPolyline(ctx: AppContext) {
         tid,
         startTime: endTime - WINDOW_MS,
         endTime,
-        correction: 0,
-        recoup: 0,
-        gap: 5000,
-        order: 0,
-        page: 1,
-        pageSize: 100,
-        accuracy: '',
+        ...APP_HISTORY_OPTIONS,
       });
     } catch (err) {
       state.message = `调用失败：${err instanceof Error ? err.message : String(err)}`;
