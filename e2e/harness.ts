@@ -138,6 +138,39 @@ export async function signedPost(system: Running, endpoint: string, fields: Fiel
   return (await response.json()) as { code: string; msg: string; data: Record<string, unknown> };
 }
 
+/** Signs the number in through the API with the newest SMS code sent to it, as the sign-in screens do: the reply. */
+export async function signInWithCode(system: Running, tel: string) {
+  const sent = await signedPost(system, 'public/sendSms', { type: 'user_login', tel });
+  const code = (await outbox(system)).filter((message) => message.tel === tel).at(-1)!.code;
+  return signedPost(system, 'login/userLogin', {
+    logintype: 'loginFromTel',
+    tel,
+    vlist: String(sent.data.verify_list),
+    vcode: code,
+    openid: '',
+    unionid: '',
+    uid: '',
+  });
+}
+
+/** The fields of a sign-in reply's `user_info` that the local store keeps. */
+export type SignedInUser = Record<'uid' | 'userid' | 'usertel' | 'map_sid', string>;
+
+/**
+ * The local store of an app signed in as `user` (a sign-in reply's `user_info`), with the launch
+ * guide seen and the home tab's location consent given.
+ */
+export function signedInEntries(user: SignedInUser) {
+  return {
+    zq_app_guide_state: 1,
+    zq_app_begin_open_onceAgree: '1',
+    zq_user_token: user.uid,
+    zq_user_id: user.userid,
+    zq_user_tel: user.usertel,
+    zq_user_map_sid: user.map_sid,
+  };
+}
+
 /**
  * Signs the number in through the API (a fresh SMS code from the outbox) and answers the local
  * store of an app signed in with it, the launch guide already seen and, unless `consent` is false,
@@ -150,18 +183,7 @@ export async function signedInStore(
   { consent = true } = {},
 ): Promise<Record<string, unknown>> {
   system.advance(61);
-  const sent = await signedPost(system, 'public/sendSms', { type: 'user_login', tel });
-  const vcode = (await outbox(system)).at(-1)!.code;
-  const login = await signedPost(system, 'login/userLogin', {
-    logintype: 'loginFromTel',
-    tel,
-    vlist: sent.data.verify_list as string,
-    vcode,
-    openid: '',
-    unionid: '',
-    uid: '',
-  });
-  const user = login.data.user_info as Record<string, string>;
+  const user = (await signInWithCode(system, tel)).data.user_info as Record<string, string>;
   return {
     zq_app_guide_state: 1,
     zq_user_token: user.uid,

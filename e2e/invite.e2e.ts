@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TRACK_SERVICE_PATH as TRACK } from '../src/plugins/amapTrack/serviceApi';
-import { outbox, phonePage, signedPost, startSystem, type Running } from './harness';
+import { outbox, phonePage, signedInEntries, signInWithCode, startSystem, type Running } from './harness';
 
 let system: Running;
 beforeAll(async () => {
@@ -25,29 +25,10 @@ const SID = 1001;
 
 /** Signs a number in through the SMS code in the outbox, as the sign-in screens do. */
 async function signIn(tel: string): Promise<User> {
-  const sent = await signedPost(system, 'public/sendSms', { type: 'user_login', tel });
-  const code = (await outbox(system)).at(-1)!.code;
-  const reply = await signedPost(system, 'login/userLogin', {
-    logintype: 'loginFromTel',
-    tel,
-    vlist: String(sent.data.verify_list),
-    vcode: code,
-    openid: '',
-    unionid: '',
-    uid: '',
-  });
+  const reply = await signInWithCode(system, tel);
   expect(reply.code).toBe('0');
   return reply.data.user_info as User;
 }
-
-const storeOf = (user: User) => ({
-  zq_app_guide_state: 1,
-  zq_app_begin_open_onceAgree: '1',
-  zq_user_token: user.uid,
-  zq_user_tel: user.usertel,
-  zq_user_id: user.userid,
-  zq_user_map_sid: user.map_sid,
-});
 
 /** A call of the track service stand-in with the user's token: its status and answer. */
 async function track(user: User, path: string, body: unknown) {
@@ -84,7 +65,7 @@ async function readHistory(reader: User, tel: string) {
 }
 
 async function openScreen(user: User, route: string) {
-  const opened = await phonePage(system, storeOf(user));
+  const opened = await phonePage(system, signedInEntries(user));
   // The map tiles come from the internet, which these tests do not reach.
   await opened.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   await opened.page.goto(`${system.base}/#/pages/index/${route}`);

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPeople } from '../server/services/people.ts';
 import { TRACK_SERVICE_PATH } from '../src/plugins/amapTrack/serviceApi.ts';
-import { outbox, phonePage, signedPost, startSystem, type Running } from './harness';
+import {
+  phonePage,
+  signedInEntries,
+  type SignedInUser,
+  signInWithCode,
+  startSystem,
+  type Running,
+} from './harness';
 
 /** A walk north-east from Tiananmen, as a phone's GPS reports it (WGS-84). */
 const WALK = Array.from({ length: 8 }, (_, i) => ({
@@ -22,27 +29,8 @@ afterAll(async () => {
 
 /** Signs a number in through the API, as the sign-in screens would; answers his record and the store they leave. */
 async function signIn(tel: string) {
-  const sent = await signedPost(system, 'public/sendSms', { type: 'user_login', tel });
-  const code = (await outbox(system)).filter((message) => message.tel === tel).at(-1)!.code;
-  const login = await signedPost(system, 'login/userLogin', {
-    logintype: 'loginFromTel',
-    tel,
-    vlist: String(sent.data.verify_list),
-    vcode: code,
-    openid: '',
-    unionid: '',
-    uid: '',
-  });
-  const user = login.data.user_info as Record<string, string>;
-  const store = {
-    zq_app_guide_state: 1,
-    zq_app_begin_open_onceAgree: '1',
-    zq_user_token: user.uid,
-    zq_user_id: user.userid,
-    zq_user_tel: user.usertel,
-    zq_user_map_sid: user.map_sid,
-  };
-  return { user, store };
+  const user = (await signInWithCode(system, tel)).data.user_info as SignedInUser;
+  return { user, store: signedInEntries(user) };
 }
 
 /** Points the track service holds for the terminal named after the number. */
