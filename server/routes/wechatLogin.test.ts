@@ -50,21 +50,30 @@ async function miniSession(account: string) {
   return { code: code!, ...reply.data };
 }
 
-async function bindPhone(
-  account: string,
-  session: WxMiniSession,
-  tel = TEL,
-  change: Record<string, string> = {},
-) {
+/** WeChat's answer for the number the account hands over, and the binding request's fields made from it. */
+async function bindFields(account: string, session: WxMiniSession, tel = TEL) {
   const phone = await wechat<PhoneAnswer>(WECHAT_PATH.phone, { appid: MINI, account, tel });
-  expect(phone.success).toBe(true);
-  return server.post<{ usertel: string; uid: string }>('login/wxMiniLoginBindUserTel', {
+  const fields = {
     session_key: encodeURIComponent(session.session_key),
     openid: session.openid,
     unionid: session.unionid,
     iv: encodeURIComponent(phone.iv!),
     encryptedData: encodeURIComponent(phone.encryptedData!),
     access_token: session.access_token,
+  };
+  return { phone, fields };
+}
+
+async function bindPhone(
+  account: string,
+  session: WxMiniSession,
+  tel = TEL,
+  change: Record<string, string> = {},
+) {
+  const { phone, fields } = await bindFields(account, session, tel);
+  expect(phone.success).toBe(true);
+  return server.post<{ usertel: string; uid: string }>('login/wxMiniLoginBindUserTel', {
+    ...fields,
     ...change,
   });
 }
@@ -230,16 +239,7 @@ describe('login/wxMiniLoginBindUserTel', () => {
     ['a broken percent code', () => ({ iv: '%E0%A4%A' })],
   ])('refuses %s without binding', async (_, change) => {
     server = testServer({ settings: { dev: true } });
-    const session = await miniSession('小明');
-    const phone = await wechat<PhoneAnswer>(WECHAT_PATH.phone, { appid: MINI, account: '小明', tel: TEL });
-    const fields = {
-      session_key: encodeURIComponent(session.session_key),
-      openid: session.openid,
-      unionid: session.unionid,
-      iv: encodeURIComponent(phone.iv!),
-      encryptedData: encodeURIComponent(phone.encryptedData!),
-      access_token: session.access_token,
-    };
+    const { fields } = await bindFields('小明', await miniSession('小明'));
     const { reply } = await server.post('login/wxMiniLoginBindUserTel', { ...fields, ...change(fields) });
     expect(reply.code).toMatch(/^(1|4503)$/);
     expect(server.countWhere('accounts', 'usertel', TEL)).toBe(0);
