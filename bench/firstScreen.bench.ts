@@ -8,6 +8,7 @@
 import { gzipSync } from 'node:zlib';
 import { phonePage, signedInStore, type Running } from '../e2e/harness.ts';
 import { budget, type Bench } from './bench.ts';
+import { reportAfterPaint } from './pageLoads.ts';
 
 const BUDGET_KB = 110;
 const TEL = '13700008888';
@@ -23,31 +24,14 @@ interface Loaded {
 /**
  * Reports, from the task after the frame that first shows the tab bar and the card uncovered,
  * the addresses of the resources whose loading had finished by then (resource timing lists a
- * resource once its answer is complete). A ticker registered first in every frame tells a change
- * made during a frame's animation callbacks (drawn by that frame) from one made in a task.
+ * resource once its answer is complete).
  */
-const HOME_PAINTED = `
-  let inFrame = false;
-  const tick = () => {
-    inFrame = true;
-    setTimeout(() => (inFrame = false), 0);
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-  const shown = () => {
-    const card = Array.from(document.querySelectorAll('.home-card')).find(
+const HOME_PAINTED = reportAfterPaint(
+  `const card = Array.from(document.querySelectorAll('.home-card')).find(
       (el) => el.offsetParent !== null && el.textContent.includes('我自己'));
-    return card && document.querySelector('.tab-bar') && !document.getElementById('launch-image');
-  };
-  new MutationObserver((records, observer) => {
-    if (!shown()) return;
-    observer.disconnect();
-    const report = () =>
-      window.__homePainted(performance.getEntriesByType('resource').map((entry) => entry.name));
-    if (inFrame) setTimeout(report, 0);
-    else requestAnimationFrame(() => setTimeout(report, 0));
-  }).observe(document, { childList: true, subtree: true });
-`;
+    return card && document.querySelector('.tab-bar') && !document.getElementById('launch-image');`,
+  `window.__homePainted(performance.getEntriesByType('resource').map((entry) => entry.name))`,
+);
 
 function sum(assets: Map<string, Buffer>, urls: Iterable<string>): Loaded {
   let gzipped = 0;

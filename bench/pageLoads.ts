@@ -42,6 +42,36 @@ export async function throttledLoad(system: Running, url: string, load: Throttle
   return value;
 }
 
+/**
+ * A plain init script that calls `report` (an expression) in the task after the frame that first
+ * shows what the function body `shown` finds. A change made in a task is drawn by the next frame;
+ * a change made while a frame runs its animation callbacks (where our launch image goes, at the
+ * first page's ready step) is drawn by that same frame. A ticker registered first in every frame
+ * tells the two apart. A plain script: functions compiled by the test runner may carry helpers the
+ * page lacks.
+ */
+export function reportAfterPaint(shown: string, report: string): string {
+  return `
+  let inFrame = false;
+  const tick = () => {
+    inFrame = true;
+    setTimeout(() => (inFrame = false), 0);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  const shown = () => {
+    ${shown}
+  };
+  new MutationObserver((records, observer) => {
+    if (!shown()) return;
+    observer.disconnect();
+    const report = () => ${report};
+    if (inFrame) setTimeout(report, 0);
+    else requestAnimationFrame(() => setTimeout(report, 0));
+  }).observe(document, { childList: true, subtree: true });
+`;
+}
+
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 /**

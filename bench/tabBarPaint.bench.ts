@@ -9,35 +9,17 @@
  */
 import type { Running } from '../e2e/harness.ts';
 import { budget, type Bench } from './bench.ts';
-import { medianRatioInTurns, throttledLoad } from './pageLoads.ts';
+import { medianRatioInTurns, reportAfterPaint, throttledLoad } from './pageLoads.ts';
 import { serveReference } from './referenceApp.ts';
 
 const ROUNDS = 7;
 const BUDGET_RATIO = 1.15;
 
-/**
- * The figure is taken in the task after the frame that first shows the tab bar uncovered: a change
- * made in a task is drawn by the next frame; a change made while a frame runs its animation
- * callbacks (where our launch image goes, at the first page's ready step) is drawn by that same
- * frame. A ticker registered first in every frame tells the two apart. A plain script: functions
- * compiled by the test runner may carry helpers the page lacks.
- */
-const TAB_BAR_PAINTED = `
-  let inFrame = false;
-  const tick = () => {
-    inFrame = true;
-    setTimeout(() => (inFrame = false), 0);
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-  new MutationObserver((records, observer) => {
-    if (!document.querySelector('.tab-bar') || document.getElementById('launch-image')) return;
-    observer.disconnect();
-    const report = () => window.__tabBarPainted(performance.now());
-    if (inFrame) setTimeout(report, 0);
-    else requestAnimationFrame(() => setTimeout(report, 0));
-  }).observe(document, { childList: true, subtree: true });
-`;
+/** The tab bar shown uncovered: it is in the page and our launch image has left it. */
+const TAB_BAR_PAINTED = reportAfterPaint(
+  `return document.querySelector('.tab-bar') && !document.getElementById('launch-image');`,
+  'window.__tabBarPainted(performance.now())',
+);
 
 /** One load: milliseconds from navigation start to the frame after the tab bar entered the page. */
 const tabBarPaint = (system: Running, url: string) =>
