@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, type App, type Component } from 'vue';
 import { openScreen } from '../../testing/openScreen';
 import { KEYS } from '../../store/keys';
+import { DEFAULT_AVATAR } from '../../store/session';
 import { createUserCenter } from './userCenter';
 import UserCenterView from './userCenter.vue';
 import { createMoreSetting } from './moreSetting';
@@ -60,6 +61,24 @@ describe('user centre view', () => {
     expect(text).not.toContain('©');
     expect(text).not.toContain('Orvanta');
     expect(text).not.toContain('138****0000');
+  });
+
+  it('shows the default avatar once the user has signed out', async () => {
+    const { screen, settle } = await openScreen('pages/userCenter/userCenter', createUserCenter, {
+      store: { [KEYS.userToken]: 't' },
+      prepare: (fake) =>
+        fake.http.on('user/UserCenter', {
+          code: '0',
+          data: { user_info: { uid: 't', usertel: 'x', headpic: '/web/images/me.png' } },
+        }),
+    });
+    await settle();
+    await render(UserCenterView, screen);
+    const avatar = () => document.querySelector<HTMLImageElement>('.uc-avatar')?.getAttribute('src');
+    expect(avatar()).toBe('/web/images/me.png');
+    screen.exitlogin();
+    await nextTick();
+    expect(avatar()).toBe(DEFAULT_AVATAR);
   });
 
   it('shows "测试页面" to a developer number', async () => {
