@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { transportFailure } from '../../platform/http/fake';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { openScreen } from '../../testing/openScreen';
 import { KEYS } from '../../store/keys';
@@ -91,7 +92,7 @@ describe('add friend: the look-up', () => {
     await type(screen, settle, NUMBER);
     expect(fake.toastTitles()).toEqual(['你们已经是好友了，不用再次邀请！']);
     expect(screen.state.InviteBox).toBe(false);
-    screen.openPopup('InviteBox');
+    screen.locate();
     expect(screen.state.InviteBox).toBe(true);
     expect(lookUps(fake)).toHaveLength(1);
   });
@@ -99,7 +100,7 @@ describe('add friend: the look-up', () => {
   it('"立即定位" with fewer than 11 digits only shows the length toast', async () => {
     const { fake, screen, settle } = await open();
     await type(screen, settle, '1390013');
-    screen.openPopup('InviteBox');
+    screen.locate();
     expect(fake.toastTitles()).toEqual(['请输入有效的电话号码！']);
     expect(screen.state.InviteBox).toBe(false);
   });
@@ -129,6 +130,39 @@ describe('add friend: the look-up', () => {
     expect(screen.state.inviteUser).toEqual(STRANGER.data);
     expect(screen.state.InviteBox).toBe(false);
     expect(fake.toastTitles()).toEqual(['这是您自己的手机号，不能邀请自己']);
+  });
+
+  it('"立即定位" asks again when the look-up of the typed number failed, and shows its answer', async () => {
+    const { fake, screen, settle } = await open();
+    fake.http.on('index/getAppInviteUser', () => transportFailure());
+    await type(screen, settle, NUMBER);
+    expect(fake.toastTitles()).toEqual(['接口请求失败']);
+    fake.http.on('index/getAppInviteUser', STRANGER);
+    screen.locate();
+    await settle();
+    expect(lookUps(fake)).toHaveLength(2);
+    expect(screen.state.InviteBox).toBe(true);
+    expect(screen.state.inviteUser).toEqual(STRANGER.data);
+  });
+
+  it('"立即定位" after a refused look-up asks again rather than showing an earlier number as a stranger', async () => {
+    const { fake, screen, settle } = await open();
+    await type(screen, settle, NUMBER);
+    screen.closePopup('InviteBox');
+    fake.http.on('index/getAppInviteUser', {
+      code: '4301',
+      msg: '这是您自己的手机号，不能邀请自己',
+      data: {},
+    });
+    await type(screen, settle, '13800138000');
+    screen.locate();
+    await settle();
+    expect(lookUps(fake)).toHaveLength(3);
+    expect(screen.state.InviteBox).toBe(false);
+    expect(fake.toastTitles()).toEqual([
+      '这是您自己的手机号，不能邀请自己',
+      '这是您自己的手机号，不能邀请自己',
+    ]);
   });
 
   it('signs the user out when the look-up answers "888"', async () => {

@@ -31,6 +31,8 @@ export function createFriend(ctx: AppContext) {
     projectName: ctx.config.PROJECTNAME,
     inputData: { inviteTel: '' },
     inviteUser: { tel: '', friendid: '', is_friend: 0, map_sid: '' } as InviteUserRecord,
+    /** The typed number that `inviteUser` answers; empty until a look-up succeeds. */
+    answeredTel: '',
     /** The share record of the invitation card; until it has arrived a share goes out empty. */
     share: null as ShareData | null,
     InviteBox: false,
@@ -60,9 +62,10 @@ export function createFriend(ctx: AppContext) {
   }
 
   async function getAppInviteUser(): Promise<void> {
+    const invite = state.inputData.inviteTel;
     const result = await ctx.myRequest({
       url: 'index/getAppInviteUser',
-      data: { uid: uid(), invite: state.inputData.inviteTel },
+      data: { uid: uid(), invite },
     });
     if (!result.ok) return;
     if (!sameCode(result.reply.code, CODE.ok)) {
@@ -70,6 +73,7 @@ export function createFriend(ctx: AppContext) {
       return;
     }
     state.inviteUser = result.reply.data ?? {};
+    state.answeredTel = invite;
     if (isFriend(state.inviteUser)) {
       ctx.platform.feedback.showToast({ title: '你们已经是好友了，不用再次邀请！', icon: 'none' });
       return;
@@ -78,7 +82,18 @@ export function createFriend(ctx: AppContext) {
     openPopup('InviteBox');
   }
 
-  /** "立即定位" and the look-up: shows the last look-up's answer; sends nothing itself. */
+  /**
+   * "立即定位": shows the last look-up's answer. When no look-up has answered for the typed number
+   * (it failed or was refused), it asks again instead: the kept answer, or the empty one, belongs to
+   * no number the user sees and would tell him that a member has no account.
+   */
+  function locate(): void {
+    const typed = state.inputData.inviteTel;
+    if (typed.length === TEL_LENGTH && typed !== state.answeredTel) void getAppInviteUser();
+    else openPopup('InviteBox');
+  }
+
+  /** Opens a popup; the look-up's answer and "立即定位" open InviteBox only for 11 digits. */
   function openPopup(name: FriendPopup): void {
     if (name === 'InviteBox' && state.inputData.inviteTel.length !== TEL_LENGTH) {
       ctx.platform.feedback.showToast({ title: '请输入有效的电话号码！', icon: 'none' });
@@ -116,6 +131,7 @@ export function createFriend(ctx: AppContext) {
     getServerData,
     inputTel,
     getAppInviteUser,
+    locate,
     confirmInvite,
     shareWeixin,
     openPopup,
