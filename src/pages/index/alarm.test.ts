@@ -77,6 +77,7 @@ describe('help alarm: contacts', () => {
     });
     expect(screen.state.alarmList.map((c) => c.name)).toEqual(['妈妈', '爸爸', '小王', '小李']);
     expect(fake.toastTitles()).toEqual(['添加成功']);
+    expect(fake.feedback.loadingShown).toBe(1);
     expect(screen.state.addContactBox).toBe(false);
     expect(paths(fake).filter((p) => p === 'user/userAlarmList')).toHaveLength(1);
     // The popup opens empty again, so what the user sees is what he sends next.
@@ -119,6 +120,7 @@ describe('help alarm: contacts', () => {
     expect(fake.requests.at(-1)!.fields).toMatchObject({ uid: 'token-1', id: '2' });
     expect(screen.state.alarmList.map((c) => c.name)).toEqual(['妈妈', '小王']);
     expect(fake.toastTitles()).toEqual(['删除成功']);
+    expect(fake.feedback.loadingShown).toBe(1);
     expect(screen.state.delConfirmBox).toBe(false);
   });
 

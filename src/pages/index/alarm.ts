@@ -83,12 +83,16 @@ export function createAlarm(ctx: AppContext) {
     state.inputData.linkmantype = value;
   }
 
-  /** "确认" of the add popup: sends the form as it stands; the server judges name and number. */
+  /**
+   * "确认" of the add popup: sends the form as it stands; the server judges name and number. The
+   * blocking indicator shows the wait and keeps a second tap from adding the number twice.
+   */
   async function addAlarmTel(): Promise<void> {
     const { linkman, linktel, linkmantype } = state.inputData;
     const result = await ctx.myRequest({
       url: 'user/addAlarmUser',
       data: { uid: uid(), type: linkmantype, tel: linktel, name: linkman },
+      showloading: 1,
     });
     if (!result.ok || !sameCode(result.reply.code, CODE.ok)) return;
     const added = result.reply.data?.list;
@@ -103,9 +107,14 @@ export function createAlarm(ctx: AppContext) {
     openPopup('delConfirmBox');
   }
 
+  /** "确认" of the delete popup, under the blocking indicator like the add. */
   async function delConfirm(): Promise<void> {
     const id = state.delItem?.id;
-    const result = await ctx.myRequest({ url: 'user/delAlarmUser', data: { uid: uid(), id: id ?? '' } });
+    const result = await ctx.myRequest({
+      url: 'user/delAlarmUser',
+      data: { uid: uid(), id: id ?? '' },
+      showloading: 1,
+    });
     if (!result.ok || !sameCode(result.reply.code, CODE.ok)) return;
     state.alarmList = state.alarmList.filter((entry) => !sameId(entry.id, id));
     toast(result.reply.msg);
