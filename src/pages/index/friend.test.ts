@@ -197,6 +197,7 @@ describe('add friend: closing InviteBox clears the number', () => {
       fields: { uid: 'token-1', friendid: '100002' },
     });
     expect(fake.toastTitles()).toEqual([]);
+    expect(fake.feedback.loadingShown).toBe(1);
   });
 
   it('closes on a refused invitation too, after the request client has shown why', async () => {

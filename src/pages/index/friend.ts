@@ -112,6 +112,8 @@ export function createFriend(ctx: AppContext) {
     const result = await ctx.myRequest({
       url: 'user/InviteFriend',
       data: { uid: uid(), friendid: state.inviteUser.friendid ?? '' },
+      // Blocking: a second tap on a slow "确认" would invite again and show only the refusal.
+      showloading: 1,
     });
     if (!result.ok) return;
     closePopup('InviteBox');

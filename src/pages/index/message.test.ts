@@ -101,6 +101,7 @@ describe('inbox: agreeing', () => {
       ['小李', '9'],
     ]);
     expect(fake.toastTitles()).toEqual(['已同意好友邀请']);
+    expect(fake.feedback.loadingShown).toBe(1);
     expect(screen.state.agreeBox).toBe(false);
     expect(fake.requests.filter((r) => r.path === 'index/alarmList')).toHaveLength(1);
   });

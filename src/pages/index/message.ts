@@ -74,6 +74,8 @@ export function createMessage(ctx: AppContext) {
       url: 'user/acceptInviteFriend',
       data: { uid: uid(), id: id ?? '' },
       showmsg: 1,
+      // Blocking: a second tap on a slow "确认" would send the acceptance again and be refused.
+      showloading: 1,
     });
     if (!result.ok || !sameCode(result.reply.code, CODE.ok)) return;
     for (const item of entries()) if (sameId(item.id, id)) item.state = INVITE_STATE.agreed;
