@@ -4,11 +4,12 @@ import { App as CapacitorApp } from '@capacitor/app';
 import 'vant/es/style/base.css';
 import './style.css';
 import App from './App.vue';
+import { loadPullRefresh } from './ui/PageFrame.vue';
 import { APP_IDENTITY, buildConfig } from './app/config';
 import { DEV_DEFAULTS } from './app/defaults';
 import { createServices, type AppContext } from './app/services';
 import { PageStackCore } from './app/pageStack';
-import { loadPage } from './app/pageTable';
+import { findPage, loadPage } from './app/pageTable';
 import { startApp } from './app/startup';
 import { createWebPlatform, servingOrigin } from './platform';
 import { bindHistory, initialAddress } from './app/history';
@@ -18,7 +19,9 @@ const views = new Map<string, Component>();
 
 const stack = new PageStackCore({
   async createScreen(route) {
+    const pull = findPage(route)?.pull ? loadPullRefresh() : undefined;
     const module = await loadPage(route);
+    await pull;
     views.set(route, markRaw(module.view));
     return module.create(ctx);
   },

@@ -4,6 +4,7 @@ import type { PageStackCore } from './pageStack';
 import { ENTRY_PAGE, findPage } from './pageTable';
 import { parseAddress } from './address';
 import { KEYS } from '../store/keys';
+import { prepareOpenpage } from '../pages/index/openpage';
 
 export const PRIVACY_PROMPT_VERSION = '1';
 
@@ -46,6 +47,8 @@ export async function startApp(ctx: AppContext, stack: PageStackCore, address?: 
   const { runtime, privacy, store, splash } = platform;
   void splash.showAd({ fullScreen: false });
   void stack.drawn.then(() => splash.hide());
+  // Under way while the prompt asks; the entry page opens once it is there.
+  const entryPrepared = prepareOpenpage(store);
   const kind = runtime.systemInfo().platform;
   if (kind === 'android' && !privacy.isAccepted(PRIVACY_PROMPT_VERSION)) {
     // The prompt is drawn by the app: over the launch image (a native splash screen covers the
@@ -60,6 +63,7 @@ export async function startApp(ctx: AppContext, stack: PageStackCore, address?: 
   if (runtime.isNative && (kind === 'android' || kind === 'ios')) {
     store.set(KEYS.device, kind === 'android' ? '1' : '2');
   }
+  await entryPrepared;
   await stack.launch(`/${ENTRY_PAGE}`);
   await stack.settle();
   if (address) {

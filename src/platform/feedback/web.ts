@@ -1,40 +1,61 @@
-import { closeToast, showLoadingToast, showToast } from 'vant';
-// Toast styles come after the popup styles they refine, or the popup's white box wins.
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/toast/index.css';
-import type { Feedback } from './contract';
+import type { Feedback, LoadingOptions, ToastOptions } from './contract';
 import successIcon from '../../assets/toast-success.svg';
 import errorIcon from '../../assets/toast-error.svg';
 
-/** Toasts and loading through Vant's single toast: a toast replaces the loading indicator. */
+type VantToast = typeof import('./vantToast');
+
+/**
+ * Toasts and loading through Vant's single toast: a toast replaces the loading indicator. The
+ * toast is loaded at the first toast or loading; calls made meanwhile run in their order once it
+ * is there, and every later call shows at once.
+ */
 export function createFeedback(): Feedback {
   let loading = false;
+  let vant: VantToast | undefined;
+  const waiting: ((toast: VantToast) => void)[] = [];
+
+  function withToast(show: (toast: VantToast) => void): void {
+    if (vant) return show(vant);
+    waiting.push(show);
+    if (waiting.length > 1) return;
+    import('./vantToast').then(
+      (loaded) => {
+        vant = loaded;
+        for (const next of waiting.splice(0)) next(loaded);
+      },
+      // A toast that cannot load is dropped, not left as an unhandled rejection; the next call tries again.
+      () => void waiting.splice(0),
+    );
+  }
+
   return {
-    showToast({ title, icon = 'none', duration = 1500, mask = false }) {
+    showToast({ title, icon = 'none', duration = 1500, mask = false }: ToastOptions) {
       loading = false;
-      // A fresh layer each time, so that a toast is never left under a popup opened meanwhile.
-      closeToast();
       const picture = icon === 'success' ? successIcon : icon === 'error' ? errorIcon : undefined;
-      showToast({
-        message: title,
-        duration,
-        forbidClick: mask,
-        type: picture ? 'success' : 'text',
-        icon: picture,
-        wordBreak: 'break-word',
+      withToast(({ closeToast, showToast }) => {
+        // A fresh layer each time, so that a toast is never left under a popup opened meanwhile.
+        closeToast();
+        showToast({
+          message: title,
+          duration,
+          forbidClick: mask,
+          type: picture ? 'success' : 'text',
+          icon: picture,
+          wordBreak: 'break-word',
+        });
       });
     },
-    showLoading({ title = '', mask = false } = {}) {
+    showLoading({ title = '', mask = false }: LoadingOptions = {}) {
       loading = true;
-      closeToast();
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' });
+      withToast(({ closeToast, showLoadingToast }) => {
+        closeToast();
+        showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' });
+      });
     },
     hideLoading() {
       if (!loading) return;
       loading = false;
-      closeToast();
+      withToast(({ closeToast }) => closeToast());
     },
   };
 }

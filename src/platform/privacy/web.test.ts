@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { createLocalStore } from '../localStore/web';
 import { createPrivacyPrompt } from './web';
 
@@ -18,7 +18,13 @@ it.each([
   localStorage.clear();
   const prompt = createPrivacyPrompt(createLocalStore());
   const answer = prompt.ask(CONFIG);
-  document.querySelector<HTMLButtonElement>(button)!.click();
+  // The prompt's view loads when the prompt is first shown.
+  const shown = await vi.waitFor(() => {
+    const found = document.querySelector<HTMLButtonElement>(button);
+    if (!found) throw new Error('the prompt is not shown yet');
+    return found;
+  });
+  shown.click();
   expect(await answer).toBe(agreed);
   expect(localStorage.getItem('veyolo.privacy.accepted')).toBe(kept);
   expect(prompt.isAccepted('1')).toBe(agreed);

@@ -1,7 +1,6 @@
 import { createApp } from 'vue';
 import type { LocalStore } from '../localStore/contract';
 import type { PrivacyPrompt } from './contract';
-import PrivacyPromptView from './PrivacyPromptView.vue';
 
 /** Store key of the accepted prompt version. */
 const ACCEPTED_KEY = 'veyolo.privacy.accepted';
@@ -11,7 +10,9 @@ export function createPrivacyPrompt(store: LocalStore): PrivacyPrompt {
   return {
     // An answer kept by an earlier build was written raw ("1"), which the store reads back as a number.
     isAccepted: (version) => String(store.get(ACCEPTED_KEY)) === version,
-    ask(config) {
+    // The prompt's view is loaded when it is first shown: most starts never show it.
+    async ask(config) {
+      const { default: PrivacyPromptView } = await import('./PrivacyPromptView.vue');
       return new Promise((resolve) => {
         const host = document.createElement('div');
         document.body.appendChild(host);

@@ -1,6 +1,5 @@
 import { createApp, h, reactive } from 'vue';
 import { STAND_IN_LAYER } from '../standIn';
-import WeChatSheet from './WeChatSheet.vue';
 
 export interface SheetContent {
   title: string;
@@ -16,7 +15,15 @@ export const STAND_IN_NOTE = '开发环境：模拟的微信授权';
  * Shows a WeChat sheet over the app. "Allow" runs `allow` with the buttons disabled, "deny" runs
  * `deny`; the sheet closes when either has its answer, which the promise resolves with.
  */
-export function askWithSheet<T>(content: SheetContent, allow: () => Promise<T>, deny: () => T): Promise<T> {
+export async function askWithSheet<T>(
+  content: SheetContent,
+  allow: () => Promise<T>,
+  deny: () => T,
+): Promise<T> {
+  // Loaded when a sheet is first shown; a sheet that cannot load answers as a refusal.
+  const loaded = await import('./WeChatSheet.vue').catch(() => undefined);
+  if (!loaded) return deny();
+  const WeChatSheet = loaded.default;
   return new Promise((resolve) => {
     const state = reactive({ busy: false });
     const host = document.createElement('div');
