@@ -13,6 +13,7 @@ import { findPage, loadPage } from './app/pageTable';
 import { startApp } from './app/startup';
 import { createWebPlatform, servingOrigin } from './platform';
 import { bindHistory, initialAddress } from './app/history';
+import { loadToast } from './platform/feedback/web';
 
 const config = buildConfig(import.meta.env, servingOrigin());
 const views = new Map<string, Component>();
@@ -49,3 +50,8 @@ document.addEventListener('visibilitychange', () => ctx.log(document.hidden ? 'A
 
 createApp(App, { stack, viewOf: (route: string) => views.get(route) }).mount('#app');
 void startApp(ctx, stack, initialAddress());
+// The toast is not part of the first picture: it loads once the app is idle after it, ready for
+// the first toast (iOS web views have no idle callback: a short while later there).
+const whenIdle = (run: () => void) =>
+  'requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 200);
+void stack.drawn.then(() => whenIdle(() => void loadToast().catch(() => undefined)));

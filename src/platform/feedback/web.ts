@@ -4,26 +4,42 @@ import errorIcon from '../../assets/toast-error.svg';
 
 type VantToast = typeof import('./vantToast');
 
+let vant: VantToast | undefined;
+let toastLoad: Promise<VantToast> | undefined;
+
 /**
- * Toasts and loading through Vant's single toast: a toast replaces the loading indicator. The
- * toast is loaded at the first toast or loading; calls made meanwhile run in their order once it
- * is there, and every later call shows at once.
+ * Loads Vant's toast (once). The app starts this when idle after its first picture, so that a
+ * toast shows at once when it comes; a toast asked for before that waits for the load.
+ */
+export function loadToast(): Promise<VantToast> {
+  toastLoad ??= import('./vantToast').then(
+    (loaded) => (vant = loaded),
+    (error: unknown) => {
+      // The next toast tries again.
+      toastLoad = undefined;
+      throw error;
+    },
+  );
+  return toastLoad;
+}
+
+/**
+ * Toasts and loading through Vant's single toast: a toast replaces the loading indicator. Calls
+ * made while the toast loads run in their order once it is there.
  */
 export function createFeedback(): Feedback {
   let loading = false;
-  let vant: VantToast | undefined;
   const waiting: ((toast: VantToast) => void)[] = [];
 
   function withToast(show: (toast: VantToast) => void): void {
-    if (vant) return show(vant);
+    if (vant && !waiting.length) return show(vant);
     waiting.push(show);
     if (waiting.length > 1) return;
-    import('./vantToast').then(
+    loadToast().then(
       (loaded) => {
-        vant = loaded;
         for (const next of waiting.splice(0)) next(loaded);
       },
-      // A toast that cannot load is dropped, not left as an unhandled rejection; the next call tries again.
+      // A toast that cannot load is dropped, not left as an unhandled rejection.
       () => void waiting.splice(0),
     );
   }
