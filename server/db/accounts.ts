@@ -77,15 +77,37 @@ export function createAccountTable(db: Database) {
   };
 }
 
+/** An account's columns in the order of AccountRow, then its session's last use. */
+type LiveAccountValues = [
+  number,
+  string | null,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  number,
+  number,
+];
+
 export function createSessionTable(db: Database) {
   const insert = db.prepare<[string, number, number, number]>(
     'INSERT INTO sessions (token_hash, userid, created_at, last_seen) VALUES (?, ?, ?, ?)',
   );
-  // The account with its session in one statement: every signed-in request asks this.
-  const liveAccount = db.prepare<[string, number], AccountRow & { session_seen: number }>(
-    `SELECT a.*, s.last_seen AS session_seen FROM sessions s JOIN accounts a ON a.userid = s.userid
-     WHERE s.token_hash = ? AND s.last_seen > ?`,
-  );
+  // The account with its session in one statement: every signed-in request asks this. The row
+  // comes as a list of values, which is cheaper to read than a record keyed by column names.
+  const liveAccount = db
+    .prepare<[string, number], LiveAccountValues>(
+      `SELECT a.userid, a.usertel, a.nickname, a.username, a.company, a.headpic, a.openid,
+              a.app_openid, a.unionid, a.map_sid, a.usertype, a.created_at, s.last_seen
+       FROM sessions s JOIN accounts a ON a.userid = s.userid
+       WHERE s.token_hash = ? AND s.last_seen > ?`,
+    )
+    .raw();
   const touch = db.prepare<[number, string]>('UPDATE sessions SET last_seen = ? WHERE token_hash = ?');
   const removeStale = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen <= ?');
 
@@ -95,7 +117,35 @@ export function createSessionTable(db: Database) {
     liveAccount(tokenHash: string, since: number): { account: AccountRow; lastSeen: number } | undefined {
       const row = liveAccount.get(tokenHash, since);
       if (!row) return undefined;
-      const { session_seen: lastSeen, ...account } = row;
+      const [
+        userid,
+        usertel,
+        nickname,
+        username,
+        company,
+        headpic,
+        openid,
+        app_openid,
+        unionid,
+        map_sid,
+        usertype,
+        created_at,
+        lastSeen,
+      ] = row;
+      const account: AccountRow = {
+        userid,
+        usertel,
+        nickname,
+        username,
+        company,
+        headpic,
+        openid,
+        app_openid,
+        unionid,
+        map_sid,
+        usertype,
+        created_at,
+      };
       return { account, lastSeen };
     },
     touch: (tokenHash: string, at: number) => void touch.run(at, tokenHash),

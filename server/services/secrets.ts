@@ -1,5 +1,5 @@
 /** Random tokens and the hashes they are stored as. */
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** 256 random bits as base64url text (43 characters). */
 export function randomToken(): string {
@@ -12,7 +12,7 @@ export function randomSmsCode(): string {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** The stored form of an SMS code: keyed with its send token, so a leaked table reveals no code. */
