@@ -3,7 +3,7 @@
  * body, the time stamp and the signature are checked once here, before any route runs.
  * Every answer is a reply record; HTTP status 200 throughout, as the app reads only the body.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   CODE,
@@ -14,6 +14,7 @@ import {
 } from '../src/common/api/endpoints.ts';
 import { computeSign, type Fields } from '../src/common/api/signing.ts';
 import { readBody } from './body.ts';
+import { JsonText, jsonRecord, type JsonParts } from './jsonText.ts';
 import type { AccountRow } from './db/accounts.ts';
 import { parseFields, userToken, type Checked, type Parsed, type Shape } from './fields.ts';
 
@@ -27,9 +28,16 @@ export interface ReplyRecord<T = unknown> {
 export type Refusal = ReplyRecord<NoData>;
 /** What an endpoint answers: its reply data on success, or a refusal. */
 export type Answer<D> = ReplyRecord<D> | Refusal;
+/** An answer, or a success record written as JSON text already (see `okText`). */
+export type Reply<D> = Answer<D> | JsonText<ReplyRecord<D>>;
 
 export function ok<T>(data: T, msg = 'ok'): ReplyRecord<T> {
   return { code: CODE.ok, msg, data };
+}
+
+/** A success record written as JSON text, for data with fields that are JSON text already. */
+export function okText<T extends object>(data: JsonParts<T>, msg = 'ok'): JsonText<ReplyRecord<T>> {
+  return jsonRecord<ReplyRecord<T>>({ code: CODE.ok, msg, data: jsonRecord(data) });
 }
 
 export function fail(code: string, msg: string): Refusal {
@@ -77,7 +85,8 @@ export interface EnvelopeOptions {
   authenticate: (token: string) => AccountRow | undefined;
 }
 
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+// One-shot hashing: `createHash` looks the digest up and builds a stream object on every call.
+const md5 = (text: string) => hash('md5', text, 'hex');
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
@@ -118,10 +127,15 @@ export function checkEnvelope(
 export function registerEnvelope(api: FastifyInstance, options: EnvelopeOptions): void {
   api.decorateRequest('fields', null as unknown as Fields);
   api.decorate('authenticate', options.authenticate);
-  api.addHook('preValidation', async (request, reply) => {
+  // A callback hook: the check is synchronous, and an async one costs a promise per request.
+  api.addHook('preValidation', (request, reply, done) => {
     const result = checkEnvelope(request, options);
-    if ('refusal' in result) return reply.send(result.refusal);
+    if ('refusal' in result) {
+      reply.send(result.refusal);
+      return;
+    }
     request.fields = result.fields;
+    done();
   });
 }
 
@@ -130,7 +144,7 @@ export function registerEnvelope(api: FastifyInstance, options: EnvelopeOptions)
  * can hold it against the endpoint contract; it has no value.
  */
 export interface EndpointHandler<F, D> {
-  (request: FastifyRequest): Promise<Answer<D>>;
+  (request: FastifyRequest): Reply<D> | Promise<Reply<D>>;
   readonly fields?: F;
 }
 
@@ -140,7 +154,7 @@ export interface SignedIn {
   token: string;
 }
 
-type Result<D> = Answer<D> | Promise<Answer<D>>;
+type Result<D> = Reply<D> | Promise<Reply<D>>;
 
 /** The caller's token: the field `uid`, or when that is empty the header `token`. */
 function callerToken(request: FastifyRequest): Checked<string> {
@@ -170,7 +184,9 @@ export function endpoint<S extends Shape, D>(
   options: { signedIn?: boolean } = {},
 ): EndpointHandler<Parsed<S>, D> {
   const run = handler as (fields: Parsed<S>, ...rest: unknown[]) => Result<D>;
-  return async (request) => {
+  // Not async: a handler that answers at once is answered without a promise in between. Fastify
+  // answers what a route throws as it does a rejection.
+  return (request) => {
     const parsed = parseFields(shape, request.fields);
     if (!parsed.ok) return GENERAL.field(parsed.msg);
     if (!options.signedIn) return run(parsed.value, request);
@@ -194,11 +210,11 @@ export function choose<N extends string, H extends Record<string, EndpointHandle
   handlers: H,
   msg: string,
 ): EndpointHandler<{ [V in keyof H]: HandlerFields<H[V]> & Record<N, V> }[keyof H], HandlerData<H[keyof H]>> {
-  return async (request) => {
+  return (request) => {
     const value = request.fields[name];
     const handler = typeof value === 'string' && Object.hasOwn(handlers, value) ? handlers[value] : undefined;
     if (!handler) return GENERAL.field(msg);
-    return handler(request) as Promise<Answer<HandlerData<H[keyof H]>>>;
+    return handler(request) as Reply<HandlerData<H[keyof H]>> | Promise<Reply<HandlerData<H[keyof H]>>>;
   };
 }
 
@@ -207,7 +223,7 @@ export function checkedFirst<F, D>(
   check: (fields: Fields) => Refusal | undefined,
   handler: EndpointHandler<F, D>,
 ): EndpointHandler<F, D> {
-  return async (request) => check(request.fields) ?? handler(request);
+  return (request) => check(request.fields) ?? handler(request);
 }
 
 /** Registers the handler of a contract path; its fields and reply data are checked against the contract. */
@@ -216,7 +232,20 @@ export function serve<P extends EndpointPath>(
   path: P,
   handler: EndpointHandler<FieldsOf<P>, DataOf<P>>,
 ): void {
-  api.post(`/${path}`, (request) => handler(request));
+  api.post(`/${path}`, (request, reply) => {
+    const answer = handler(request);
+    return answer instanceof Promise
+      ? answer.then((settled) => payload(settled, reply))
+      : payload(answer, reply);
+  });
+}
+
+/** What Fastify is given to send for an answer: the record, or its JSON text as it is. */
+function payload<D>(answer: Reply<D>, reply: FastifyReply): Answer<D> | string {
+  if (!(answer instanceof JsonText)) return answer;
+  // The content type Fastify gives a record it serialises itself.
+  reply.type('application/json; charset=utf-8');
+  return answer.text;
 }
 
 /** An absolute-form request target ("http://host/api/…") names its path after the authority. */

@@ -1,5 +1,7 @@
 /** Data access for the friend graph: links from an inviter to the people who accepted him. */
 import type { Database } from 'better-sqlite3';
+import type { PersonEntry } from '../../src/common/api/endpoints.ts';
+import { JsonText } from '../jsonText.ts';
 
 /** Kinds of link: "1" couple, "2" friend, "3" family. */
 export const LINK_TYPES = ['1', '2', '3'] as const;
@@ -16,18 +18,6 @@ export interface NewLink {
   at: number;
 }
 
-/** One person on an inviter's list, with what the list shows of his account. */
-export interface HeartRow {
-  id: number;
-  name: string;
-  type: string;
-  /** The invitee's current phone number; empty for an account without one. */
-  tel: string;
-  /** The invitee's avatar address; empty for the app's default picture. */
-  img: string;
-  map_sid: string;
-}
-
 export function createFriendLinkTable(db: Database) {
   // A pair is linked once: accepting a second invitation keeps the first link and its name.
   const insert = db.prepare<[NewLink]>(
@@ -39,14 +29,21 @@ export function createFriendLinkTable(db: Database) {
     'SELECT id FROM friend_links WHERE inviter = ? AND invitee = ?',
   );
   idOf.pluck();
-  // Rows as arrays: the list is read on every load of the people screen, and building the row
-  // objects here costs more than the query itself.
-  const listOf = db
-    .prepare<[number], [number, string, string, string, string, string]>(
-      `SELECT l.id, l.name, l.type, COALESCE(a.usertel, ''), a.headpic, a.map_sid
-       FROM friend_links l JOIN accounts a ON a.userid = l.invitee
-       WHERE l.inviter = ?
-       ORDER BY l.id`,
+  // The people screen's list with the count of invitations waiting for the same user's answer,
+  // in one statement: it is asked on every load of the screen, each statement is a read
+  // transaction of its own (a lock on the WAL index), and reading the rows into JavaScript values
+  // costs more than the query. So SQLite writes the list as JSON text, with the fields of a
+  // PersonEntry; an account without a number shows an empty one.
+  const screenOf = db
+    .prepare<[number, number], [string, number]>(
+      `SELECT
+         (SELECT json_group_array(
+                   json_object('id', l.id, 'name', l.name, 'type', l.type,
+                               'tel', COALESCE(a.usertel, ''), 'img', a.headpic, 'map_sid', a.map_sid)
+                   ORDER BY l.id)
+          FROM friend_links l JOIN accounts a ON a.userid = l.invitee
+          WHERE l.inviter = ?),
+         (SELECT COUNT(*) FROM invitations WHERE invitee = ? AND state = '0')`,
     )
     .raw();
   const update = db.prepare<[string, string, number, number]>(
@@ -61,11 +58,11 @@ export function createFriendLinkTable(db: Database) {
     },
     /** Whether `inviter` has a link to `invitee`. */
     linked: (inviter: number, invitee: number) => idOf.get(inviter, invitee) !== undefined,
-    /** The inviter's people, oldest link first. */
-    listOf: (inviter: number): HeartRow[] =>
-      listOf
-        .all(inviter)
-        .map(([id, name, type, tel, img, map_sid]) => ({ id, name, type, tel, img, map_sid })),
+    /** The inviter's people, oldest link first, and the invitations waiting for his answer. */
+    screenOf(inviter: number): { list: JsonText<PersonEntry[]>; waiting: number } {
+      const [list, waiting] = screenOf.get(inviter, inviter)!;
+      return { list: new JsonText(list), waiting };
+    },
     /** Renames one of the inviter's own links; false when `id` is not his. */
     update: (inviter: number, id: number, name: string, type: LinkType) =>
       update.run(name, type, id, inviter).changes === 1,

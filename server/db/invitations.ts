@@ -24,10 +24,6 @@ export function createInvitationTable(db: Database) {
   const insertWaiting = db.prepare<[number, number, number]>(
     `INSERT INTO invitations (inviter, invitee, state, created_at) VALUES (?, ?, '0', ?)`,
   );
-  const countWaiting = db.prepare<[number], number>(
-    `SELECT COUNT(*) FROM invitations WHERE invitee = ? AND state = '0'`,
-  );
-  countWaiting.pluck();
   const waitingBetween = db.prepare<[number, number], InvitationRow>(
     `SELECT * FROM invitations WHERE inviter = ? AND invitee = ? AND state = '0'`,
   );
@@ -47,8 +43,6 @@ export function createInvitationTable(db: Database) {
     /** A new waiting invitation; throws when the pair already has one waiting. */
     addWaiting: (inviter: number, invitee: number, at: number) =>
       Number(insertWaiting.run(inviter, invitee, at).lastInsertRowid),
-    /** Invitations waiting for this account's answer. */
-    countWaitingFor: (invitee: number) => countWaiting.get(invitee)!,
     /** The invitation from `inviter` to `invitee` still waiting for an answer, if any. */
     waitingBetween: (inviter: number, invitee: number) => waitingBetween.get(inviter, invitee),
     /** Every invitation addressed to the account, newest first. */

@@ -1,10 +1,11 @@
 /** Endpoints of the module "index". */
 import type { FastifyInstance } from 'fastify';
-import { endpoint, ok, serve } from '../envelope.ts';
+import { endpoint, ok, okText, serve } from '../envelope.ts';
+import { jsonRecord } from '../jsonText.ts';
 import { userRecord } from '../services/accounts.ts';
 import { linkOrigin, shareRecord } from '../services/share.ts';
 import { smsCode, smsToken, tel, text, type Checked } from '../fields.ts';
-import { PERSON_NAME_MAX, TEL_PATTERN } from '../../src/common/api/endpoints.ts';
+import { PERSON_NAME_MAX, TEL_PATTERN, type DataOf } from '../../src/common/api/endpoints.ts';
 import type { LinkType } from '../db/friends.ts';
 import { sendSmsHandler } from './public.ts';
 import type { RouteContext } from './context.ts';
@@ -61,13 +62,15 @@ export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
     'index/getMyheartUser',
     endpoint(
       {},
-      (_fields, { account, token }) =>
-        ok({
-          heart_list: { list: context.people.list(account) },
-          alarmCount: context.people.waitingInvitations(account),
+      (_fields, { account, token }) => {
+        const people = context.people.screen(account);
+        return okText<DataOf<'index/getMyheartUser'>>({
+          heart_list: jsonRecord({ list: people.list }),
+          alarmCount: people.waiting,
           user_info: userRecord(account, token),
           trackSetting: { ...context.settings.trackSetting },
-        }),
+        });
+      },
       { signedIn: true },
     ),
   );

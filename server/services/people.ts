@@ -4,10 +4,9 @@
  * that lets him read their tracks.
  */
 import type { Database } from 'better-sqlite3';
-import { CODE, type NoData, type PersonEntry } from '../../src/common/api/endpoints.ts';
+import { CODE, type NoData } from '../../src/common/api/endpoints.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { createFriendLinkTable, type LinkType, type NewLink } from '../db/friends.ts';
-import { createInvitationTable } from '../db/invitations.ts';
 import { fail, ok, type Answer } from '../envelope.ts';
 
 export const PEOPLE_REFUSAL = {
@@ -23,14 +22,10 @@ export interface PersonProfile {
 
 export function createPeople(db: Database) {
   const links = createFriendLinkTable(db);
-  const invitations = createInvitationTable(db);
 
   return {
-    /** The caller's people in the order he linked them. */
-    list: (caller: AccountRow): PersonEntry[] => links.listOf(caller.userid),
-
-    /** Invitations waiting for the caller's answer. */
-    waitingInvitations: (caller: AccountRow): number => invitations.countWaitingFor(caller.userid),
+    /** The caller's people in the order he linked them, and the invitations waiting for his answer. */
+    screen: (caller: AccountRow) => links.screenOf(caller.userid),
 
     /** Renames one of the caller's own entries and sets its kind of link. */
     setProfile(caller: AccountRow, profile: PersonProfile): Answer<NoData> {
