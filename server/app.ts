@@ -1,7 +1,7 @@
 /** The Fastify app: database, services, the signed API and the unsigned pages. */
 import type { Database } from 'better-sqlite3';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCors } from './cors.ts';
 import { openDatabase } from './db/open.ts';
 import { sqliteRateLimitStore } from './db/rateLimits.ts';
@@ -66,6 +66,15 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * No two log lines per request: an access log is the reverse proxy's, and writing them here cost
+ * more than some endpoints' own work. Errors, warnings and the start-up lines still go out.
+ */
+class QuietRequests extends LogController {
+  override incomingRequest() {}
+  override requestCompleted() {}
+}
+
 export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
   const now = options.now ?? Date.now;
@@ -73,6 +82,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const content = loadContent(settings.contentFile);
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new QuietRequests(),
     // Bounds the bytes read before the signature is checked; larger bodies are refused as 1004.
     bodyLimit: BODY_LIMIT_BYTES,
     clientErrorHandler: answerClientError,
