@@ -157,17 +157,25 @@ describe('people screen: load', () => {
 describe('people screen: tab tap and position', () => {
   it('a tab tap reloads the whole list; signed out it sends nothing and changes nothing', async () => {
     const { fake, screen } = await open();
-    fake.http.on('index/getMyheartUser', peopleReply([person(5, '新朋友')]));
+    fake.http.on('index/getMyheartUser', peopleReply([person(5, '新朋友')], { alarmCount: 2 }));
     screen.onTabItemTap();
     await flush(20);
     expect(screen.state.heartList.map((p) => p.name)).toEqual(['新朋友']);
+    expect(screen.state.alarmCount).toBe(2);
     expect(trackMethods(fake).filter((m) => m === 'init')).toHaveLength(2);
 
+    // The first tap after a sign-out drops that account's people and badge, and sends nothing.
     fake.platform.store.remove(KEYS.userToken);
     screen.onTabItemTap();
     await flush(20);
     expect(loads(fake)).toHaveLength(2);
-    expect(screen.state.heartList.map((p) => p.name)).toEqual(['新朋友']);
+    expect(screen.state.heartList).toEqual([]);
+    expect(screen.state.alarmCount).toBe(0);
+
+    screen.onTabItemTap();
+    await flush(20);
+    expect(loads(fake)).toHaveLength(2);
+    expect(screen.state.heartList).toEqual([]);
   });
 
   it('asks for a WGS-84 position once drawn, stores it and shows its address', async () => {

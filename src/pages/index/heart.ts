@@ -106,8 +106,16 @@ export function createHeart(ctx: AppContext) {
   }
 
   function onTabItemTap(): void {
+    const wasSignedIn = token() !== '';
     readUser();
-    if (token() !== '') void getServerData();
+    if (token() !== '') {
+      void getServerData();
+    } else if (wasSignedIn) {
+      // Signed out since the last look: the people and the badge of that account are not shown
+      // to whoever holds the phone now. Later taps while signed out change nothing.
+      state.heartList = [];
+      state.alarmCount = 0;
+    }
   }
 
   /** "查看定位" of a person: his track, once the user is known to be signed in. */
