@@ -21,8 +21,12 @@ const views = new Map<string, Component>();
 const stack = new PageStackCore({
   async createScreen(route) {
     const pull = findPage(route)?.pull ? loadPullRefresh() : undefined;
-    const module = await loadPage(route);
-    await pull;
+    const [module] = await Promise.all([loadPage(route), pull]).catch((error: unknown) => {
+      // The page's code did not arrive (no network, for example): say so; the move fails and
+      // the current page stays.
+      ctx.platform.feedback.showToast({ title: '页面加载失败，请检查网络后重试', duration: 2000 });
+      throw error;
+    });
     views.set(route, markRaw(module.view));
     return module.create(ctx);
   },

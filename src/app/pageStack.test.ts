@@ -54,3 +54,28 @@ describe('page stack: first screen drawn', () => {
     expect(steps).toEqual(['load', 'drawn', 'ready']);
   });
 });
+
+describe('page stack: a page whose code does not arrive', () => {
+  it('fails the move and keeps the page on screen, for a push, a replace and a new tab', async () => {
+    let offline = false;
+    const stack = new PageStackCore({
+      createScreen: async () => {
+        if (offline) throw new TypeError('Failed to fetch dynamically imported module');
+        return {};
+      },
+    });
+    await stack.launch('/pages/public/help');
+    offline = true;
+    const moves = [
+      await stack.navigateTo('/pages/public/feedback'),
+      await stack.redirectTo('/pages/public/feedback'),
+      await stack.switchTab('/pages/userCenter/userCenter'),
+    ];
+    expect(moves.map((move) => move.ok)).toEqual([false, false, false]);
+    expect(stack.top!.route).toBe('pages/public/help');
+    expect(stack.moving).toBe(false);
+
+    offline = false;
+    expect((await stack.switchTab('/pages/userCenter/userCenter')).ok).toBe(true);
+  });
+});

@@ -96,8 +96,14 @@ export class PageStackCore implements PageStack {
     return { def, query };
   }
 
-  private async create(def: PageDef, query: Record<string, string>): Promise<PageEntry> {
-    const screen = await this.options.createScreen(def.path);
+  /** A new page entry, or undefined when the page's code could not be loaded (no network, for example). */
+  private async create(def: PageDef, query: Record<string, string>): Promise<PageEntry | undefined> {
+    let screen: PageLifecycle | undefined;
+    try {
+      screen = await this.options.createScreen(def.path);
+    } catch {
+      return undefined;
+    }
     const entry = shallowReactive<PageEntry>({
       id: this.nextId++,
       def,
@@ -153,6 +159,7 @@ export class PageStackCore implements PageStack {
       const target = this.check('reLaunch', url, false);
       if (typeof target === 'string') return fail(target);
       const entry = await this.create(target.def, target.query);
+      if (!entry) return fail('reLaunch:fail page not loaded');
       this.stack.splice(0, this.stack.length, entry);
       this.changed();
       this.load(entry);
@@ -165,6 +172,7 @@ export class PageStackCore implements PageStack {
       const target = this.check('navigateTo', url, false);
       if (typeof target === 'string') return fail(target);
       const entry = await this.create(target.def, target.query);
+      if (!entry) return fail('navigateTo:fail page not loaded');
       this.stack.push(entry);
       this.changed();
       this.load(entry);
@@ -177,6 +185,7 @@ export class PageStackCore implements PageStack {
       const target = this.check('redirectTo', url, false);
       if (typeof target === 'string') return fail(target);
       const entry = await this.create(target.def, target.query);
+      if (!entry) return fail('redirectTo:fail page not loaded');
       if (this.stack.length) this.stack.splice(this.stack.length - 1, 1, entry);
       else this.stack.push(entry);
       this.changed();
@@ -193,6 +202,7 @@ export class PageStackCore implements PageStack {
       const created = !entry;
       if (!entry) {
         entry = await this.create(target.def, {});
+        if (!entry) return fail('switchTab:fail page not loaded');
         this.tabs.push(entry);
       }
       this.stack.splice(0, this.stack.length, entry);
