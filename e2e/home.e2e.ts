@@ -107,8 +107,8 @@ describe('home tab', () => {
     await dialog.getByRole('button', { name: '同意并继续' }).click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
     const card = page.locator('.home-card');
-    await expect.poll(() => card.locator('.home-address-text').textContent()).toBe('北京市东城区');
-    expect(await card.locator('.home-time').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await expect.poll(() => card.locator('.self-address-text').textContent()).toBe('北京市东城区');
+    expect(await card.locator('.self-time').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('zq_app_begin_open_onceAgree'))).toBe('"1"');
 
