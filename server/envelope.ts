@@ -14,7 +14,7 @@ import {
 } from '../src/common/api/endpoints.ts';
 import { computeSign, type Fields } from '../src/common/api/signing.ts';
 import { readBody } from './body.ts';
-import { JsonText, jsonRecord, type JsonParts } from './jsonText.ts';
+import { JsonBytes, jsonRecord, type JsonParts } from './jsonBytes.ts';
 import type { AccountRow } from './db/accounts.ts';
 import { parseFields, userToken, type Checked, type Parsed, type Shape } from './fields.ts';
 
@@ -28,15 +28,15 @@ export interface ReplyRecord<T = unknown> {
 export type Refusal = ReplyRecord<NoData>;
 /** What an endpoint answers: its reply data on success, or a refusal. */
 export type Answer<D> = ReplyRecord<D> | Refusal;
-/** An answer, or a success record written as JSON text already (see `okText`). */
-export type Reply<D> = Answer<D> | JsonText<ReplyRecord<D>>;
+/** An answer, or a success record written as JSON bytes already (see `okText`). */
+export type Reply<D> = Answer<D> | JsonBytes<ReplyRecord<D>>;
 
 export function ok<T>(data: T, msg = 'ok'): ReplyRecord<T> {
   return { code: CODE.ok, msg, data };
 }
 
-/** A success record written as JSON text, for data with fields that are JSON text already. */
-export function okText<T extends object>(data: JsonParts<T>, msg = 'ok'): JsonText<ReplyRecord<T>> {
+/** A success record written as JSON bytes, for data with fields that are JSON bytes already. */
+export function okText<T extends object>(data: JsonParts<T>, msg = 'ok'): JsonBytes<ReplyRecord<T>> {
   return jsonRecord<ReplyRecord<T>>({ code: CODE.ok, msg, data: jsonRecord(data) });
 }
 
@@ -240,12 +240,12 @@ export function serve<P extends EndpointPath>(
   });
 }
 
-/** What Fastify is given to send for an answer: the record, or its JSON text as it is. */
-function payload<D>(answer: Reply<D>, reply: FastifyReply): Answer<D> | string {
-  if (!(answer instanceof JsonText)) return answer;
+/** What Fastify is given to send for an answer: the record, or its JSON bytes as they are. */
+function payload<D>(answer: Reply<D>, reply: FastifyReply): Answer<D> | Buffer {
+  if (!(answer instanceof JsonBytes)) return answer;
   // The content type Fastify gives a record it serialises itself.
   reply.type('application/json; charset=utf-8');
-  return answer.text;
+  return answer.bytes;
 }
 
 /** An absolute-form request target ("http://host/api/…") names its path after the authority. */

@@ -114,7 +114,10 @@ export function createSessionTable(db: Database) {
   return {
     insert: (tokenHash: string, userid: number, at: number) => void insert.run(tokenHash, userid, at, at),
     /** The account of the live session of a token hash (one used after `since`), with its last use. */
-    liveAccount(tokenHash: string, since: number): { account: AccountRow; lastSeen: number } | undefined {
+    liveAccount(
+      tokenHash: string,
+      since: number,
+    ): { account: Readonly<AccountRow>; lastSeen: number } | undefined {
       const row = liveAccount.get(tokenHash, since);
       if (!row) return undefined;
       const [
@@ -146,7 +149,8 @@ export function createSessionTable(db: Database) {
         usertype,
         created_at,
       };
-      return { account, lastSeen };
+      // Frozen: the same record may be handed to later requests (see the accounts service).
+      return { account: Object.freeze(account), lastSeen };
     },
     touch: (tokenHash: string, at: number) => void touch.run(at, tokenHash),
     removeStale: (before: number) => void removeStale.run(before),

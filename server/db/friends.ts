@@ -1,7 +1,7 @@
 /** Data access for the friend graph: links from an inviter to the people who accepted him. */
 import type { Database } from 'better-sqlite3';
 import type { PersonEntry } from '../../src/common/api/endpoints.ts';
-import { JsonText } from '../jsonText.ts';
+import { JsonBytes } from '../jsonBytes.ts';
 
 /** Kinds of link: "1" couple, "2" friend, "3" family. */
 export const LINK_TYPES = ['1', '2', '3'] as const;
@@ -32,17 +32,18 @@ export function createFriendLinkTable(db: Database) {
   // The people screen's list with the count of invitations waiting for the same user's answer,
   // in one statement: it is asked on every load of the screen, each statement is a read
   // transaction of its own (a lock on the WAL index), and reading the rows into JavaScript values
-  // costs more than the query. So SQLite writes the list as JSON text, with the fields of a
-  // PersonEntry; an account without a number shows an empty one.
+  // costs more than the query. So SQLite writes the list as JSON, with the fields of a
+  // PersonEntry (an account without a number shows an empty one), and hands over its UTF-8 bytes
+  // as they are (a BLOB), not decoded into a string.
   const screenOf = db
-    .prepare<[number, number], [string, number]>(
+    .prepare<[number, number], [Buffer, number]>(
       `SELECT
-         (SELECT json_group_array(
+         CAST((SELECT json_group_array(
                    json_object('id', l.id, 'name', l.name, 'type', l.type,
                                'tel', COALESCE(a.usertel, ''), 'img', a.headpic, 'map_sid', a.map_sid)
                    ORDER BY l.id)
           FROM friend_links l JOIN accounts a ON a.userid = l.invitee
-          WHERE l.inviter = ?),
+          WHERE l.inviter = ?) AS BLOB),
          (SELECT COUNT(*) FROM invitations WHERE invitee = ? AND state = '0')`,
     )
     .raw();
@@ -59,9 +60,9 @@ export function createFriendLinkTable(db: Database) {
     /** Whether `inviter` has a link to `invitee`. */
     linked: (inviter: number, invitee: number) => idOf.get(inviter, invitee) !== undefined,
     /** The inviter's people, oldest link first, and the invitations waiting for his answer. */
-    screenOf(inviter: number): { list: JsonText<PersonEntry[]>; waiting: number } {
+    screenOf(inviter: number): { list: JsonBytes<PersonEntry[]>; waiting: number } {
       const [list, waiting] = screenOf.get(inviter, inviter)!;
-      return { list: new JsonText(list), waiting };
+      return { list: new JsonBytes(list), waiting };
     },
     /** Renames one of the inviter's own links; false when `id` is not his. */
     update: (inviter: number, id: number, name: string, type: LinkType) =>

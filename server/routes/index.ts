@@ -1,7 +1,8 @@
 /** Endpoints of the module "index". */
 import type { FastifyInstance } from 'fastify';
-import { endpoint, ok, okText, serve } from '../envelope.ts';
-import { jsonRecord } from '../jsonText.ts';
+import { endpoint, ok, okText, serve, type ReplyRecord } from '../envelope.ts';
+import { jsonRecord, type JsonBytes } from '../jsonBytes.ts';
+import type { AccountRow } from '../db/accounts.ts';
 import { userRecord } from '../services/accounts.ts';
 import { linkOrigin, shareRecord } from '../services/share.ts';
 import { smsCode, smsToken, tel, text, type Checked } from '../fields.ts';
@@ -9,6 +10,8 @@ import { PERSON_NAME_MAX, TEL_PATTERN, type DataOf } from '../../src/common/api/
 import type { LinkType } from '../db/friends.ts';
 import { sendSmsHandler } from './public.ts';
 import type { RouteContext } from './context.ts';
+
+type PeopleAnswer = JsonBytes<ReplyRecord<DataOf<'index/getMyheartUser'>>>;
 
 const legacyLoginShape = { tel, verify_list: smsToken, verify_code: smsCode };
 
@@ -57,6 +60,9 @@ export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
 
   // The people screen's data: the people who accepted the caller's invitations, the invitations
   // waiting for his answer, his user record and the recording settings (the same as index/index).
+  // The answer is written once for the records it comes from: the kept sign-in and people screen
+  // stay the same records until something in them changes, and the token is the caller's own.
+  const written = new WeakMap<object, { account: AccountRow; token: string; answer: PeopleAnswer }>();
   serve(
     api,
     'index/getMyheartUser',
@@ -64,12 +70,16 @@ export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
       {},
       (_fields, { account, token }) => {
         const people = context.people.screen(account);
-        return okText<DataOf<'index/getMyheartUser'>>({
+        const kept = written.get(people);
+        if (kept?.account === account && kept.token === token) return kept.answer;
+        const answer = okText<DataOf<'index/getMyheartUser'>>({
           heart_list: jsonRecord({ list: people.list }),
           alarmCount: people.waiting,
           user_info: userRecord(account, token),
           trackSetting: { ...context.settings.trackSetting },
         });
+        written.set(people, { account, token, answer });
+        return answer;
       },
       { signedIn: true },
     ),

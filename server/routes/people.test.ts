@@ -4,7 +4,8 @@ import { createPeople } from '../services/people.ts';
 import { createInvitationTable } from '../db/invitations.ts';
 import { createAccounts } from '../services/accounts.ts';
 import type { LinkType } from '../db/friends.ts';
-import type { PeopleData } from '../../src/common/api/endpoints.ts';
+import type { PeopleData, ServerUser } from '../../src/common/api/endpoints.ts';
+import { createAccountTable } from '../db/accounts.ts';
 import { TRACK_SERVICE_PATH as PATH } from '../../src/plugins/amapTrack/serviceApi.ts';
 
 let server: ReturnType<typeof testServer>;
@@ -78,6 +79,68 @@ describe('index/getMyheartUser: the people who accepted the caller', () => {
     link(a, c, '小李');
     createAccounts(server.app.db, { mapSid: '1001', now: server.now }).remove(Number(b.userid));
     expect((await people(a.uid)).reply.data.heart_list.list.map((entry) => entry.name)).toEqual(['小李']);
+  });
+
+  // The answer is kept between requests: every change it is written from shows in the next one.
+  type Users = Record<'a' | 'b' | 'c', ServerUser>;
+  const accountTable = () => createAccountTable(server.app.db);
+  it.each<[string, (users: Users, id: number) => unknown, (data: PeopleData) => unknown, unknown]>([
+    ['a new link', ({ a, c }) => link(a, c, '小李'), (data) => data.heart_list.list.length, 2],
+    [
+      'an entry renamed',
+      ({ a }, id) =>
+        server.post('index/setMyheartUserProfile', { uid: a.uid, id, name: '王先生', type: '3' }),
+      (data) => data.heart_list.list[0].name,
+      '王先生',
+    ],
+    [
+      'an invitation waiting for him',
+      ({ a, c }) => createInvitationTable(server.app.db).addWaiting(Number(c.userid), Number(a.userid), 0),
+      (data) => data.alarmCount,
+      1,
+    ],
+    [
+      "the person's new picture",
+      ({ b }) => accountTable().setProfile(Number(b.userid), '新名字', 'p.png'),
+      (data) => data.heart_list.list[0].img,
+      'p.png',
+    ],
+    [
+      "the person's new number",
+      ({ b }) => accountTable().setTel(Number(b.userid), '13600136000'),
+      (data) => data.heart_list.list[0].tel,
+      '13600136000',
+    ],
+    [
+      'his own new profile',
+      ({ a }) => accountTable().setProfile(Number(a.userid), '我的新名字', ''),
+      (data) => data.user_info.nickname,
+      '我的新名字',
+    ],
+    [
+      "the person's account destroyed",
+      ({ b }) => accountTable().remove(Number(b.userid)),
+      (data) => data.heart_list.list.length,
+      0,
+    ],
+  ])('answers what changed after %s', async (_case, change, read, expected) => {
+    server = testServer();
+    const [a, b, c] = await users(A, B, C);
+    const id = link(a, b, '小王');
+    await people(a.uid);
+    await people(a.uid);
+    await change({ a, b, c }, id);
+    expect(read((await people(a.uid)).reply.data)).toEqual(expected);
+  });
+
+  it('gives each sign-in of one user its own token in his record', async () => {
+    server = testServer();
+    const first = await server.signIn(A);
+    server.advance(61);
+    const second = await server.signIn(A);
+    for (const uid of [first.uid, second.uid, first.uid, second.uid]) {
+      expect((await people(uid)).reply.data.user_info.uid).toBe(uid);
+    }
   });
 
   it('answers 888 without a live token', async () => {

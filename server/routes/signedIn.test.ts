@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS } from '../../src/common/api/endpoints.ts';
 import { testServer } from '../testing/harness.ts';
+import { createAccounts } from '../services/accounts.ts';
 
 let server: ReturnType<typeof testServer>;
 afterEach(() => server?.app.close());
@@ -40,6 +41,45 @@ describe('signed-in endpoints', () => {
     });
     server.advance(61);
     expect(await bind('x'.repeat(129), { token: user.uid })).toMatchObject({ code: '1' });
+  });
+});
+
+describe('a sign-in kept between requests', () => {
+  const DAY = 86_400;
+  const lastSeen = () => server.app.db.prepare('SELECT last_seen FROM sessions').pluck().get() as number;
+  const signedInCode = async (uid: string) => (await server.post('index/getMyheartUser', { uid })).reply.code;
+
+  it('records its use at most hourly, and lives 180 days from its last recorded use', async () => {
+    server = testServer();
+    const { uid } = await server.signIn(TEL);
+    const signedAt = server.now();
+    server.advance(1800);
+    expect(await signedInCode(uid)).toBe('0');
+    expect(lastSeen()).toBe(signedAt);
+    server.advance(1801);
+    expect(await signedInCode(uid)).toBe('0');
+    expect(lastSeen()).toBe(server.now());
+    server.advance(180 * DAY - 1);
+    expect(await signedInCode(uid)).toBe('0');
+  });
+
+  it('idles out 180 days after its last recorded use, though it was kept', async () => {
+    server = testServer();
+    const { uid } = await server.signIn(TEL);
+    server.advance(1800);
+    expect(await signedInCode(uid)).toBe('0');
+    server.advance(180 * DAY - 1800 + 1);
+    expect(await signedInCode(uid)).toBe('888');
+    // Not revived by that request either.
+    expect(await signedInCode(uid)).toBe('888');
+  });
+
+  it('ends at once with its account', async () => {
+    server = testServer();
+    const user = await server.signIn(TEL);
+    expect(await signedInCode(user.uid)).toBe('0');
+    createAccounts(server.app.db, { mapSid: '1001', now: server.now }).remove(Number(user.userid));
+    expect(await signedInCode(user.uid)).toBe('888');
   });
 });
 

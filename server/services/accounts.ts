@@ -2,12 +2,15 @@
 import type { Database } from 'better-sqlite3';
 import type { ServerUser } from '../../src/common/api/endpoints.ts';
 import { createAccountTable, createSessionTable, type AccountRow } from '../db/accounts.ts';
+import { onRowChange, ReadCache } from '../db/readCache.ts';
 import { randomToken, sha256 } from './secrets.ts';
 
 /** A token unused for this long is no longer live. */
 export const SESSION_IDLE_MS = 180 * 86_400_000;
 /** Last use is written at most this often, to keep reads cheap. */
 const TOUCH_INTERVAL_MS = 3_600_000;
+/** Sign-ins kept in memory, by token hash: more than the users signed in at one time. */
+const SIGN_INS_KEPT = 20_000;
 
 /** "138****8888"; empty without a number. */
 export function maskTel(tel: string | null): string {
@@ -50,6 +53,11 @@ export interface AccountsOptions {
 export function createAccounts(db: Database, options: AccountsOptions) {
   const accounts = createAccountTable(db);
   const sessions = createSessionTable(db);
+  // Every signed request looks its sign-in up: it is read once and kept until its session or any
+  // account changes (accounts change seldom: a new user, a profile, a number, a deletion).
+  const signIns = new ReadCache<string, { account: AccountRow; lastSeen: number }>(db, SIGN_INS_KEPT);
+  onRowChange(db, 'sessions', 'token_hash', (hash) => signIns.delete(hash as string));
+  onRowChange(db, 'accounts', 'userid', () => signIns.clear());
 
   const remove = db.transaction((userid: number) => {
     // Sessions and every other row of the account go with it (ON DELETE CASCADE).
@@ -87,8 +95,10 @@ export function createAccounts(db: Database, options: AccountsOptions) {
       if (token === '') return undefined;
       const at = options.now();
       const hash = sha256(token);
-      const session = sessions.liveAccount(hash, at - SESSION_IDLE_MS);
-      if (!session) return undefined;
+      const since = at - SESSION_IDLE_MS;
+      const session = signIns.get(hash, () => sessions.liveAccount(hash, since));
+      // A kept sign-in may have idled out since it was read.
+      if (!session || session.lastSeen <= since) return undefined;
       if (at - session.lastSeen > TOUCH_INTERVAL_MS) sessions.touch(hash, at);
       return session.account;
     },

@@ -7,6 +7,7 @@ import type { Database } from 'better-sqlite3';
 import { CODE, type NoData } from '../../src/common/api/endpoints.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { createFriendLinkTable, type LinkType, type NewLink } from '../db/friends.ts';
+import { onRowChange, ReadCache } from '../db/readCache.ts';
 import { fail, ok, type Answer } from '../envelope.ts';
 
 export const PEOPLE_REFUSAL = {
@@ -20,12 +21,21 @@ export interface PersonProfile {
   type: LinkType;
 }
 
+/** People screens kept in memory, by user. */
+const SCREENS_KEPT = 5_000;
+
 export function createPeople(db: Database) {
   const links = createFriendLinkTable(db);
+  // The people screen is the app's first screen and is asked on every visit; it is read once and
+  // kept until the user's links, the invitations waiting for him, or any account change.
+  const screens = new ReadCache<number, ReturnType<typeof links.screenOf>>(db, SCREENS_KEPT);
+  onRowChange(db, 'friend_links', 'inviter', (inviter) => screens.delete(inviter as number));
+  onRowChange(db, 'invitations', 'invitee', (invitee) => screens.delete(invitee as number));
+  onRowChange(db, 'accounts', 'userid', () => screens.clear());
 
   return {
     /** The caller's people in the order he linked them, and the invitations waiting for his answer. */
-    screen: (caller: AccountRow) => links.screenOf(caller.userid),
+    screen: (caller: AccountRow) => screens.get(caller.userid, () => links.screenOf(caller.userid))!,
 
     /** Renames one of the caller's own entries and sets its kind of link. */
     setProfile(caller: AccountRow, profile: PersonProfile): Answer<NoData> {
