@@ -8,7 +8,7 @@
 import { gzipSync } from 'node:zlib';
 import { phonePage, signedInStore, type Running } from '../e2e/harness.ts';
 import { budget, type Bench } from './bench.ts';
-import { reportAfterPaint } from './pageLoads.ts';
+import { reportWhenPainted, TAB_TEXT, type PaintedFrame } from './pageLoads.ts';
 
 const BUDGET_KB = 110;
 const TEL = '13700008888';
@@ -22,15 +22,18 @@ interface Loaded {
 }
 
 /**
- * Reports, from the task after the frame that first shows the tab bar and the card uncovered,
- * the addresses of the resources whose loading had finished by then (resource timing lists a
- * resource once its answer is complete).
+ * Reports the addresses of the resources whose loading had finished (resource timing's
+ * `responseEnd`) when the frame that first showed the tab bar and the card "我自己" uncovered was
+ * painted.
  */
-const HOME_PAINTED = reportAfterPaint(
-  `const card = Array.from(document.querySelectorAll('.home-card')).find(
-      (el) => el.offsetParent !== null && el.textContent.includes('我自己'));
-    return card && document.querySelector('.tab-bar') && !document.getElementById('launch-image');`,
-  `window.__homePainted(performance.getEntriesByType('resource').map((entry) => entry.name))`,
+const HOME_PAINTED = reportWhenPainted(
+  [
+    TAB_TEXT,
+    `return Array.from(document.querySelectorAll('.home-card *')).find((el) =>
+      Array.from(el.childNodes).some((node) => node.nodeType === 3 && node.textContent.includes('我自己')));`,
+  ],
+  `window.__homePainted(frame.error ? frame : performance.getEntriesByType('resource')
+    .filter((entry) => entry.responseEnd <= frame.paintTime).map((entry) => entry.name))`,
 );
 
 function sum(assets: Map<string, Buffer>, urls: Iterable<string>): Loaded {
@@ -66,7 +69,13 @@ async function firstScreenBytes(
   });
   let atPaint: Promise<string[]> | undefined;
   if (painted) {
-    atPaint = new Promise((resolve) => void page.exposeFunction('__homePainted', resolve));
+    atPaint = new Promise((resolve, reject) => {
+      const handOut = (loaded: string[] | PaintedFrame) =>
+        Array.isArray(loaded) ? resolve(loaded) : reject(new Error(`home tab: ${loaded.error}`));
+      void page.exposeFunction('__homePainted', handOut);
+    });
+    atPaint.catch(() => undefined); // awaited below, once the network is idle
+
     await page.addInitScript(HOME_PAINTED);
   }
   await page.goto(system.base, { waitUntil: 'networkidle' });

@@ -11,7 +11,10 @@ export interface ThrottledLoad {
   store: Record<string, unknown>;
   /** Added to the browser context's options (a position and its permission, for example). */
   contextOptions?: BrowserContextOptions;
-  /** The name of the page's function that hands the figure out: `window[binding](value)`. */
+  /**
+   * The name of the page's function that hands the figure out: `window[binding](figure)`, with the
+   * `PaintedFrame` of what is timed (`reportWhenPainted`) or a number of milliseconds.
+   */
   binding: string;
   /** A plain init script that calls the binding once the page shows what is timed. */
   script: string;
@@ -19,58 +22,100 @@ export interface ThrottledLoad {
   what: string;
 }
 
+/** The frame that first showed what is timed, as `reportWhenPainted` hands it out. */
+export interface PaintedFrame {
+  /** When the frame was presented (Element Timing's `renderTime`), ms from navigation start. */
+  renderTime: number;
+  /** When the frame's paint step ran (`paintTime`), ms from navigation start. */
+  paintTime: number;
+  /** Set instead when no frame showed it uncovered; says why. */
+  error?: string;
+}
+
 /**
  * One load of `url` in a phone context of its own with 4x CPU throttling: the figure the page hands
- * out. It leaves the page through a binding, because any evaluation that the test runner sends into
- * the page (as `waitForFunction` does) compiles its helper script on the page's main thread and
- * would be counted against whichever app is still starting.
+ * out (of a painted frame, its render time). It leaves the page through a binding, because any evaluation that the
+ * test runner sends into the page (as `waitForFunction` does) compiles its helper script on the
+ * page's main thread and would be counted against whichever app is still starting.
  */
 export async function throttledLoad(system: Running, url: string, load: ThrottledLoad): Promise<number> {
   const { page, context } = await phonePage(system, load.store, load.contextOptions);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  let report!: (at: number) => void;
-  const painted = new Promise<number>((resolve) => (report = resolve));
-  await page.exposeFunction(load.binding, (at: number) => report(at));
+  let report!: (figure: number | PaintedFrame) => void;
+  const painted = new Promise<number | PaintedFrame>((resolve) => (report = resolve));
+  await page.exposeFunction(load.binding, (figure: number | PaintedFrame) => report(figure));
   await page.addInitScript(load.script);
   await page.goto(url, { waitUntil: 'commit' });
   const timeout = new Promise<never>((_, reject) =>
     setTimeout(() => reject(new Error(`no ${load.what} painted at ${url} within 30 s`)), 30000).unref(),
   );
-  const value = await Promise.race([painted, timeout]);
-  await context.close();
-  return value;
+  try {
+    const figure = await Promise.race([painted, timeout]);
+    if (typeof figure === 'number') return figure;
+    if (figure.error) throw new Error(`${load.what} at ${url}: ${figure.error}`);
+    return figure.renderTime;
+  } finally {
+    await context.close();
+  }
 }
 
 /**
- * A plain init script that calls `report` (an expression) in the task after the frame that first
- * shows what the function body `shown` finds. A change made in a task is drawn by the next frame;
- * a change made while a frame runs its animation callbacks (where our launch image goes, at the
- * first page's ready step) is drawn by that same frame. A ticker registered first in every frame
- * tells the two apart. A plain script: functions compiled by the test runner may carry helpers the
- * page lacks.
+ * A plain init script that hands the frame which first showed the timed elements, with our launch
+ * image gone, to `report` (an expression over `frame`, a `PaintedFrame`).
+ *
+ * Each of `finders` is a function body answering one element whose own text is timed, or nothing
+ * while it is not in the page. The script gives each an `elementtiming` attribute as soon as it
+ * enters the page: mutation observers are told in the microtasks after the change, before any
+ * frame can draw it, so Chromium's Element Timing reports the frame in which its text was first
+ * painted, however long the main thread is busy afterwards. The latest of those frames is the one
+ * that shows them all. A launch image (`#launch-image`, ours only) covers the page, so that frame
+ * counts only if the image had left before it was painted; else `frame.error` says so.
+ * A plain script: functions compiled by the test runner may carry helpers the page lacks.
  */
-export function reportAfterPaint(shown: string, report: string): string {
+export function reportWhenPainted(finders: string[], report: string): string {
   return `
-  let inFrame = false;
-  const tick = () => {
-    inFrame = true;
-    setTimeout(() => (inFrame = false), 0);
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-  const shown = () => {
-    ${shown}
-  };
+  const finders = [${finders.map((body) => `() => { ${body} }`).join(', ')}];
+  const marked = finders.map(() => false);
+  const frames = new Map();
+  let launchSeen = false;
+  let launchGoneAt;
+  const done = (frame) => { ${report}; };
   new MutationObserver((records, observer) => {
-    if (!shown()) return;
-    observer.disconnect();
-    const report = () => ${report};
-    if (inFrame) setTimeout(report, 0);
-    else requestAnimationFrame(() => setTimeout(report, 0));
+    finders.forEach((find, index) => {
+      if (marked[index]) return;
+      const element = find();
+      if (!element) return;
+      element.setAttribute('elementtiming', 'timed-' + index);
+      marked[index] = true;
+    });
+    if (document.getElementById('launch-image')) launchSeen = true;
+    else if (launchSeen && launchGoneAt === undefined) launchGoneAt = performance.now();
+    if (marked.every(Boolean) && (!launchSeen || launchGoneAt !== undefined)) observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list, observer) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier.startsWith('timed-')) frames.set(entry.identifier, entry);
+    }
+    if (frames.size < finders.length) return;
+    observer.disconnect();
+    const last = [...frames.values()].reduce((a, b) => (b.renderTime > a.renderTime ? b : a));
+    const frame = { renderTime: last.renderTime, paintTime: last.paintTime };
+    if (typeof frame.paintTime !== 'number') frame.error = 'this browser reports no paint time';
+    else if (launchSeen && !(launchGoneAt < frame.paintTime))
+      frame.error = 'first painted under the launch image, which left ' +
+        (launchGoneAt === undefined ? 'later' : 'at ' + launchGoneAt.toFixed(1) + ' ms') +
+        ', after that frame (' + frame.paintTime.toFixed(1) + ' ms)';
+    done(frame);
+  }).observe({ type: 'element', buffered: true });
 `;
 }
+
+/** A finder for `reportWhenPainted`: the first element in the tab bar (`.tab-bar`) with text of its own. */
+export const TAB_TEXT = `
+    const bar = document.querySelector('.tab-bar');
+    return bar && Array.from(bar.querySelectorAll('*')).find((el) =>
+      Array.from(el.childNodes).some((node) => node.nodeType === 3 && node.textContent.trim()));`;
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 

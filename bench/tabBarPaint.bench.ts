@@ -1,27 +1,25 @@
 /**
- * Time from navigation start to the frame after the tab bar entered the page (and our launch image
- * left it), on a later start (guide seen), in headless Chromium with 4x CPU throttling, as a ratio
- * to a reference app built from our own dependencies (Vue 3 + Vant 4, three tab pages and a tab
- * bar; `bench/reference/`).
+ * Time from navigation start to the frame that first showed the tab bar (with our launch image
+ * gone), as Chromium's Element Timing reports the tab bar's text painted and presented, on a later
+ * start (guide seen), in headless Chromium with 4x CPU throttling, as a ratio to a reference app
+ * built from our own dependencies (Vue 3 + Vant 4, three tab pages and a tab bar;
+ * `bench/reference/`). Work that runs after that frame (our home page's ready step) is not counted.
  * The two apps load in turns, the first of a round alternating; each round's ratio compares two
  * loads made at the same moment of the shared machine, and the median of those ratios is held
  * against the budget.
  */
 import type { Running } from '../e2e/harness.ts';
 import { budget, type Bench } from './bench.ts';
-import { medianRatioInTurns, reportAfterPaint, throttledLoad } from './pageLoads.ts';
+import { medianRatioInTurns, reportWhenPainted, TAB_TEXT, throttledLoad } from './pageLoads.ts';
 import { serveReference } from './referenceApp.ts';
 
 const ROUNDS = 7;
 const BUDGET_RATIO = 1.15;
 
-/** The tab bar shown uncovered: it is in the page and our launch image has left it. */
-const TAB_BAR_PAINTED = reportAfterPaint(
-  `return document.querySelector('.tab-bar') && !document.getElementById('launch-image');`,
-  'window.__tabBarPainted(performance.now())',
-);
+/** The frame that first showed the tab bar's text uncovered. */
+const TAB_BAR_PAINTED = reportWhenPainted([TAB_TEXT], 'window.__tabBarPainted(frame)');
 
-/** One load: milliseconds from navigation start to the frame after the tab bar entered the page. */
+/** One load: milliseconds from navigation start to the frame that first showed the tab bar. */
 const tabBarPaint = (system: Running, url: string) =>
   throttledLoad(system, url, {
     store: { zq_app_guide_state: 1 },
