@@ -49,7 +49,8 @@ export async function startApp(ctx: AppContext, stack: PageStackCore, address?: 
   void stack.drawn.then(() => splash.hide());
   // Under way while the prompt asks; the entry page opens once it is there.
   const entryPrepared = prepareOpenpage(store);
-  const kind = runtime.systemInfo().platform;
+  // Only the device kind: the window's height would lay out the launch image before its frame.
+  const kind = runtime.platform;
   if (kind === 'android' && !privacy.isAccepted(PRIVACY_PROMPT_VERSION)) {
     // The prompt is drawn by the app: over the launch image (a native splash screen covers the
     // whole web view) it could not be seen.

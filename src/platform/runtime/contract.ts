@@ -24,6 +24,9 @@ export interface AppIdentity {
 export interface AppRuntime {
   /** True in a native (Capacitor) build, or when a development build emulates a device. */
   readonly isNative: boolean;
+  /** The device kind, as `systemInfo()` reports it, without reading the window's size. */
+  readonly platform: DevicePlatform;
+  /** Reading the window's height lays out the page first, where a layout is due. */
   systemInfo(): SystemInfo;
   /** Version name, for example "1.0.6". */
   versionName(): string;

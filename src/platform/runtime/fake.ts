@@ -21,6 +21,9 @@ export function createFakeRuntime(device: DevicePlatform = 'web') {
     get isNative() {
       return state.platform !== 'web';
     },
+    get platform() {
+      return state.platform;
+    },
     systemInfo: () => ({ windowHeight: 844, platform: state.platform, theme: state.theme }),
     versionName: () => '1.0.6',
     versionCode: () => Promise.resolve(state.versionCode),

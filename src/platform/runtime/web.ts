@@ -87,6 +87,7 @@ export function createRuntime(identity: AppIdentity, emulated: DevicePlatform | 
   const platform: DevicePlatform = native ? (Capacitor.getPlatform() as DevicePlatform) : (emulated ?? 'web');
   return {
     isNative: native || emulated !== undefined,
+    platform,
     systemInfo: () => ({
       windowHeight: window.innerHeight,
       platform,
