@@ -16,8 +16,40 @@ function productName(): Plugin {
   };
 }
 
+/**
+ * Marks the entry bundle for eager compilation: Chromium (and so Android's web view) compiles all
+ * of its functions while the file streams in, on a background thread, instead of each one on the
+ * main thread the first time start-up calls it (most of them are called before the first
+ * picture). The comment counts only on the file's first line, so it goes in after everything
+ * else has written the chunk.
+ */
+function compileEntryEagerly(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'veyolo:compile-entry-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = HINT + chunk.code;
+          // The source map's lines move down by the one added.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), productName()],
+  plugins: [vue(), productName(), compileEntryEagerly()],
   base: './',
   // Every component here (ours and Vant's) is written with `setup`: leaving the options API out
   // of Vue's runtime makes the start-up bundle smaller.
