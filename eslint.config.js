@@ -40,5 +40,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The store is asynchronous: a promise tested as a condition or left unawaited is a fault.
+    files: ['server/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
   prettier,
 );

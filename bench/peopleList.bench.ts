@@ -65,12 +65,13 @@ const peopleList: Bench = async () => {
   const app = buildApp({ db: path.join(dir, 'veyolo.db') });
   app.get('/bench/hello', () => ({ hello: 'world' }));
   try {
-    const accounts = createAccounts(app.db, { mapSid: '1001', now: Date.now });
-    const people = createPeople(app.db);
-    const user = accounts.findOrRegister('13800000000');
+    await app.ready();
+    const accounts = createAccounts(app.store, { mapSid: '1001', now: Date.now });
+    const people = createPeople(app.store);
+    const user = await accounts.findOrRegister('13800000000');
     for (let n = 0; n < PEOPLE; n++) {
-      const person = accounts.findOrRegister(`139${String(n).padStart(8, '0')}`);
-      people.link({
+      const person = await accounts.findOrRegister(`139${String(n).padStart(8, '0')}`);
+      await people.link({
         inviter: user.userid,
         invitee: person.userid,
         name: `朋友${n}`,
@@ -78,7 +79,7 @@ const peopleList: Bench = async () => {
         at: Date.now(),
       });
     }
-    const token = accounts.issueToken(user.userid);
+    const token = await accounts.issueToken(user.userid);
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

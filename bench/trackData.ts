@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
-import { openDatabase } from '../server/db/open.ts';
+import { migrate } from '../server/db/migrations.ts';
+import { openSqliteFile, wrapSqlite, type SqliteStore } from '../server/db/sqliteStore.ts';
 import { createAccounts } from '../server/services/accounts.ts';
 import { createTrackService } from '../server/standins/trackService/service.ts';
 import type { BudgetCheck } from './bench.ts';
@@ -13,32 +13,36 @@ export const SID = 1001;
 export const DAY0 = Date.UTC(2026, 5, 1, 16);
 
 /** Runs `work` with a function opening fresh database files (migrated as the server's), removed afterwards. */
-export function withDatabases<T>(work: (open: (name: string) => Database) => T): T {
+export async function withDatabases<T>(
+  work: (open: (name: string) => SqliteStore) => Promise<T>,
+): Promise<T> {
   const folder = mkdtempSync(path.join(tmpdir(), 'veyolo-bench-track-'));
-  const opened: Database[] = [];
+  const opened: SqliteStore[] = [];
   try {
-    return work((name) => {
-      const db = openDatabase(path.join(folder, `${name}.db`));
-      opened.push(db);
-      return db;
+    return await work((name) => {
+      const db = openSqliteFile(path.join(folder, `${name}.db`));
+      migrate(db);
+      const store = wrapSqlite(db);
+      opened.push(store);
+      return store;
     });
   } finally {
-    for (const db of opened) db.close();
+    for (const store of opened) await store.close();
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
 /** The track service over `db`, with accounts that have a terminal (and a track) made through it. */
-export function trackService(db: Database) {
+export function trackService(db: SqliteStore) {
   const accounts = createAccounts(db, { mapSid: String(SID), now: () => DAY0 });
   const service = createTrackService(db, accounts, { now: () => DAY0 });
   return {
     service,
-    recorder(tel: string) {
-      const account = accounts.findOrRegister(tel);
-      const terminal = service.addTerminal(account, { sid: SID, name: tel });
+    async recorder(tel: string) {
+      const account = await accounts.findOrRegister(tel);
+      const terminal = await service.addTerminal(account, { sid: SID, name: tel });
       if (!terminal.ok) throw new Error('terminal refused');
-      const track = service.addTrack(account, { sid: SID, tid: terminal.data.tid });
+      const track = await service.addTrack(account, { sid: SID, tid: terminal.data.tid });
       if (!track.ok) throw new Error('track refused');
       return { account, tid: terminal.data.tid, trid: track.data.trid };
     },

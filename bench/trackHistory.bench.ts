@@ -25,28 +25,30 @@ function seedDay(db: Database, insert: (terminal: number, time: number, lat: num
 }
 
 /** Median milliseconds of `read`, which must answer the whole day. */
-function timed(read: () => number): number {
-  read(); // warm the page cache
+async function timed(read: () => Promise<number> | number): Promise<number> {
+  await read(); // warm the page cache
   const runs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const started = performance.now();
-    if (read() !== DAY_POINTS) throw new Error('the window did not hold the whole day');
+    if ((await read()) !== DAY_POINTS) throw new Error('the window did not hold the whole day');
     runs.push(performance.now() - started);
   }
   return median(runs);
 }
 
 const trackHistory: Bench = async () => {
-  const { keyed, indexed } = withDatabases((open) => {
-    const db = open('history');
-    const { service, recorder } = trackService(db);
-    const owners = Array.from({ length: TERMINALS }, (_, n) => recorder(`138${String(n).padStart(8, '0')}`));
+  const { keyed, indexed } = await withDatabases(async (open) => {
+    const store = open('history');
+    const db = store.db;
+    const { service, recorder } = trackService(store);
+    const owners: Awaited<ReturnType<typeof recorder>>[] = [];
+    for (let n = 0; n < TERMINALS; n++) owners.push(await recorder(`138${String(n).padStart(8, '0')}`));
     const insert = db.prepare('INSERT INTO track_points (tid, time, trid, lat, lng) VALUES (?, ?, ?, ?, ?)');
     seedDay(db, (n, time, lat, lng) => insert.run(owners[n].tid, time, owners[n].trid, lat, lng));
     const owner = owners[TERMINALS / 2];
     const day = { sid: SID, tid: owner.tid, start: DAY0, end: DAY0 + 86_400_000 };
 
-    const reference = open('reference');
+    const reference = open('reference').db;
     reference.exec(`CREATE TABLE points (id INTEGER PRIMARY KEY, tid INTEGER, time INTEGER, trid INTEGER,
       lat REAL, lng REAL); CREATE INDEX points_by_terminal ON points (tid, time);`);
     const insertReference = reference.prepare(
@@ -59,18 +61,18 @@ const trackHistory: Bench = async () => {
       )
       .raw();
 
-    const keyed = timed(() => {
+    const keyed = await timed(async () => {
       let count = 0;
       let after: number | undefined;
       for (;;) {
-        const page = service.history(owner.account, after === undefined ? day : { ...day, after });
+        const page = await service.history(owner.account, after === undefined ? day : { ...day, after });
         if (!page.ok) throw new Error('history refused');
         count += page.data.points.length;
         if (page.data.next === null) return count;
         after = page.data.next;
       }
     });
-    const indexed = timed(() => {
+    const indexed = await timed(() => {
       let count = 0;
       let from = day.start;
       for (;;) {

@@ -28,15 +28,15 @@ function batches(tid: number): ServicePoint[][] {
 const perSecond = (started: number) => POINTS / ((performance.now() - started) / 1000);
 
 const trackPointsStored: Bench = async () => {
-  const { stored, plain } = withDatabases((open) => {
+  const { stored, plain } = await withDatabases(async (open) => {
     const { service, recorder } = trackService(open('points'));
-    const { tid, trid } = recorder('13800138000');
+    const { tid, trid } = await recorder('13800138000');
     const work = batches(tid);
     let started = performance.now();
-    for (const points of work) service.store.insertPoints(tid, trid, points);
+    for (const points of work) await service.store.insertPoints(tid, trid, points);
     const stored = perSecond(started);
 
-    const reference = open('reference');
+    const reference = open('reference').db;
     reference.exec('CREATE TABLE plain (tid INTEGER, time INTEGER, trid INTEGER, lat REAL, lng REAL)');
     const insert = reference.prepare('INSERT INTO plain VALUES (?, ?, ?, ?, ?)');
     const insertBatch = reference.transaction((points: ServicePoint[]) => {

@@ -31,14 +31,13 @@ afterAll(async () => {
 });
 
 /** The times of the points the track service holds for the terminal named after the number. */
-function storedTimes(tel: string): number[] {
-  return system.app.db
-    .prepare(
-      `SELECT p.time FROM track_points p JOIN track_terminals t ON t.tid = p.tid
-       WHERE t.name = ? ORDER BY p.time`,
-    )
-    .pluck()
-    .all(tel) as number[];
+async function storedTimes(tel: string): Promise<number[]> {
+  const rows = await system.app.store.all<{ time: number }>(
+    `SELECT p.time FROM track_points p JOIN track_terminals t ON t.tid = p.tid
+     WHERE t.name = ? ORDER BY p.time`,
+    [tel],
+  );
+  return rows.map((row) => row.time);
 }
 
 /** Counts the page's position requests and its calls to the backend and the track service. */
@@ -114,29 +113,32 @@ describe('home tab', () => {
 
     // The start step runs 8 s after the data reply; points follow every second, reported every two.
     await expect
-      .poll(() => storedTimes(TEL).length, { timeout: 30_000, interval: 500 })
+      .poll(async () => (await storedTimes(TEL)).length, { timeout: 30_000, interval: 500 })
       .toBeGreaterThanOrEqual(3);
     expect(errors).toEqual([]);
   });
 
   it('loses no point while the network is cut, and sends them once it is back', async () => {
-    const before = storedTimes(TEL).length;
+    const before = (await storedTimes(TEL)).length;
     await context.setOffline(true);
     const cut = Date.now();
     await page.waitForTimeout(6_000);
-    const during = storedTimes(TEL).filter((time) => time > cut + 2_500).length;
+    const during = (await storedTimes(TEL)).filter((time) => time > cut + 2_500).length;
     await context.setOffline(false);
     const restored = Date.now();
     expect(during).toBe(0);
 
     // Gathering went on: the points of the cut arrive once reporting can reach the service again.
     await expect
-      .poll(() => storedTimes(TEL).filter((time) => time > cut + 1_000 && time < restored).length, {
-        timeout: 20_000,
-        interval: 500,
-      })
+      .poll(
+        async () => (await storedTimes(TEL)).filter((time) => time > cut + 1_000 && time < restored).length,
+        {
+          timeout: 20_000,
+          interval: 500,
+        },
+      )
       .toBeGreaterThanOrEqual(4);
-    const times = storedTimes(TEL);
+    const times = await storedTimes(TEL);
     expect(times.length).toBeGreaterThan(before);
     const gaps = times.slice(1).map((time, i) => time - times[i]);
     // One position a second: no gap anywhere near the six seconds the network was away.
@@ -148,7 +150,7 @@ describe('home tab', () => {
 describe('update popup on Android', () => {
   it('offers a newer published version in "有新版本可升级"', async () => {
     writeFileSync(path.join(packagesDir, 'veyolo-1.0.7.apk'), 'a newer package');
-    createAppVersions(system.app.db, { packagesDir, now: Date.now }).publish({
+    await createAppVersions(system.app.store, { packagesDir, now: Date.now }).publish({
       versioncode: 1007,
       versionname: '1.0.7',
       content: ['轨迹更清晰', '修复已知问题'],

@@ -34,11 +34,11 @@ async function signIn(tel: string) {
 }
 
 /** Points the track service holds for the terminal named after the number. */
-const storedPoints = (tel: string) =>
-  system.app.db
-    .prepare(`SELECT COUNT(*) FROM track_points p JOIN track_terminals t ON t.tid = p.tid WHERE t.name = ?`)
-    .pluck()
-    .get(tel) as number;
+const storedPoints = async (tel: string) =>
+  (await system.app.store.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM track_points p JOIN track_terminals t ON t.tid = p.tid WHERE t.name = ?`,
+    [tel],
+  ))!.n;
 
 async function service(path: string, token: string, body: unknown) {
   const response = await fetch(`${system.base}/${path}`, {
@@ -57,7 +57,7 @@ describe('a typical road: B sees where A went', () => {
     const A = await signIn('13700137001');
     const B = await signIn('13700137002');
     // A accepted B's invitation: B cares about A.
-    createPeople(system.app.db).link({
+    await createPeople(system.app.store).link({
       inviter: Number(B.user.userid),
       invitee: Number(A.user.userid),
       name: '小A',

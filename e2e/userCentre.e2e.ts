@@ -66,8 +66,8 @@ describe('user centre', () => {
     await expect.poll(() => page.getByText('感谢您的反馈，我们会尽快处理！').isVisible()).toBe(true);
     await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('我的');
     await expect.poll(() => page.getByText('139****5671').isVisible()).toBe(true);
-    const stored = system.app.db.prepare('SELECT content FROM feedback').pluck().all();
-    expect(stored).toEqual(['轨迹偶尔不更新']);
+    const stored = await system.app.store.all<{ content: string }>('SELECT content FROM feedback');
+    expect(stored.map((row) => row.content)).toEqual(['轨迹偶尔不更新']);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -87,7 +87,7 @@ describe('development outbox', () => {
     expect((await server.inject('/dev/outbox')).statusCode).toBe(404);
     const { reply } = await postSigned(server, 'public/sendSms', { type: 'login', tel: TEL }, { now: START });
     expect(reply.code).toBe('2006');
-    expect(server.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
+    expect(await server.store.get('SELECT COUNT(*) AS n FROM sms_codes')).toEqual({ n: 0 });
   });
 });
 

@@ -1,10 +1,10 @@
 /** The Fastify app: database, services, the signed API and the unsigned pages. */
-import type { Database } from 'better-sqlite3';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCors } from './cors.ts';
-import { openDatabase } from './db/open.ts';
-import { sqliteRateLimitStore } from './db/rateLimits.ts';
+import { openStore } from './db/open.ts';
+import { storeRateLimits } from './db/rateLimits.ts';
+import type { Store } from './db/store.ts';
 import { BODY_LIMIT_BYTES } from './body.ts';
 import { apiErrorReply, ENVELOPE, isApiRequest, isClientAbort, registerEnvelope } from './envelope.ts';
 import { answerClientError, answerConnect, answerFrameworkError } from './malformed.ts';
@@ -49,7 +49,7 @@ import { noWechatGateway } from './services/wechatGateway.ts';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
 
 export interface BuildOptions {
-  /** SQLite file or ':memory:'; defaults to the `db` setting. */
+  /** SQLite file, ':memory:' or a `postgres://` address; defaults to the `db` setting. */
   db?: string;
   /** Replaces single settings of the defaults (those of an empty environment). */
   settings?: Partial<Settings>;
@@ -62,7 +62,7 @@ export interface BuildOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database;
+    store: Store;
   }
 }
 
@@ -94,12 +94,15 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   });
   answerConnect(app.server);
 
-  const db = openDatabase(options.db ?? settings.db);
-  app.decorate('db', db);
-  app.addHook('onClose', async () => db.close());
+  const opened = openStore(options.db ?? settings.db);
+  const db = opened.store;
+  app.decorate('store', db);
+  app.addHook('onClose', () => db.close());
+  // Before any request: the schema, then what start-up reads from it.
+  app.addHook('onReady', opened.ready);
 
   const sms =
-    options.sms ?? (settings.dev ? createDevSmsSender((line) => app.log.info(line), now) : noSmsGateway);
+    options.sms ?? (settings.dev ? createDevSmsSender(db, (line) => app.log.info(line), now) : noSmsGateway);
   const accounts = createAccounts(db, { mapSid: settings.mapSid, now });
   const smsCodes = createSmsCodes(db, sms, now, {
     dailyCap: settings.smsDailyCap,
@@ -116,11 +119,13 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       })
     : undefined;
   const appVersions = createAppVersions(db, { packagesDir: settings.packagesDir, now });
-  if (appVersions.seed() === 'missing') {
-    app.log.warn(
-      `no versions published and no package ${CURRENT_VERSION.package} in ${settings.packagesDir}`,
-    );
-  }
+  app.addHook('onReady', async () => {
+    if ((await appVersions.seed()) === 'missing') {
+      app.log.warn(
+        `no versions published and no package ${CURRENT_VERSION.package} in ${settings.packagesDir}`,
+      );
+    }
+  });
   const people = createPeople(db);
   const geocoding = createGeocoding();
   // A reader sees another person's track only when that person accepted his invitation.
@@ -170,7 +175,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
 
   registerCors(app);
   // Only the limiters the SMS limits create; no route is limited as a whole.
-  app.register(fastifyRateLimit, { global: false, store: sqliteRateLimitStore(db, now) });
+  app.register(fastifyRateLimit, { global: false, store: storeRateLimits(db, now) });
   app.register(
     async (api) => {
       const context: RouteContext = {

@@ -55,7 +55,7 @@ describe('request envelope', () => {
     ['no apiid header', { apiid: null }, '1005'],
   ])('refuses %s', async (_name, options: { key?: string; offset?: number; apiid?: string | null }, code) => {
     server = testServer();
-    const before = server.snapshot();
+    const before = await server.snapshot();
     const { response, reply } = await server.post(
       'public/sendSms',
       { type: 'login', tel: TEL },
@@ -64,7 +64,7 @@ describe('request envelope', () => {
     expect(response.statusCode).toBe(200);
     expect(reply.code).toBe(code);
     expect(reply.msg).toMatch(/[\u4e00-\u9fff]/);
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
     expect(server.sms.outbox()).toEqual([]);
   });
 

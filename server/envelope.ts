@@ -74,7 +74,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /** The account a live sign-in token belongs to, if any. */
-    authenticate: (token: string) => AccountRow | undefined;
+    authenticate: (token: string) => Promise<AccountRow | undefined>;
   }
 }
 
@@ -82,7 +82,7 @@ export interface EnvelopeOptions {
   apiid: string;
   apikey: string;
   now: () => number;
-  authenticate: (token: string) => AccountRow | undefined;
+  authenticate: (token: string) => Promise<AccountRow | undefined>;
 }
 
 // One-shot hashing: `createHash` looks the digest up and builds a stream object on every call.
@@ -192,9 +192,11 @@ export function endpoint<S extends Shape, D>(
     if (!options.signedIn) return run(parsed.value, request);
     const token = callerToken(request);
     if (!token.ok) return GENERAL.field(token.msg);
-    const account = request.server.authenticate(token.value);
-    if (!account) return GENERAL.notSignedIn();
-    return run(parsed.value, { account, token: token.value }, request);
+    return request.server
+      .authenticate(token.value)
+      .then((account) =>
+        account ? run(parsed.value, { account, token: token.value }, request) : GENERAL.notSignedIn(),
+      );
   };
 }
 

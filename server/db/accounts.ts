@@ -1,5 +1,5 @@
 /** Data access for accounts and their sign-in sessions. */
-import type { Database } from 'better-sqlite3';
+import type { Store } from './store.ts';
 
 export interface AccountRow {
   userid: number;
@@ -28,52 +28,60 @@ export interface WechatAccountRow {
   created_at: number;
 }
 
-export function createAccountTable(db: Database) {
-  const byId = db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE userid = ?');
-  const byTel = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE usertel = ?');
-  const insertPhone = db.prepare<
-    [{ usertel: string; nickname: string; map_sid: string; created_at: number }]
-  >(
-    `INSERT INTO accounts (usertel, nickname, map_sid, created_at)
-     VALUES (@usertel, @nickname, @map_sid, @created_at)`,
-  );
-  const byUnionid = db.prepare<[string], AccountRow>(
-    "SELECT * FROM accounts WHERE unionid = ? AND unionid <> ''",
-  );
-  const byOpenid = db.prepare<[string], AccountRow>(
-    "SELECT * FROM accounts WHERE openid = ? AND openid <> ''",
-  );
-  const byAppOpenid = db.prepare<[string], AccountRow>(
-    "SELECT * FROM accounts WHERE app_openid = ? AND app_openid <> ''",
-  );
-  const insertWechat = db.prepare<[WechatAccountRow]>(
-    `INSERT INTO accounts (usertel, nickname, headpic, openid, app_openid, unionid, map_sid, created_at)
-     VALUES (@usertel, @nickname, @headpic, @openid, @app_openid, @unionid, @map_sid, @created_at)`,
-  );
-  const setWechat = db.prepare<[{ userid: number; openid: string; app_openid: string; unionid: string }]>(
-    `UPDATE accounts SET openid = @openid, app_openid = @app_openid, unionid = @unionid WHERE userid = @userid`,
-  );
-  const setProfile = db.prepare<[string, string, number]>(
-    'UPDATE accounts SET nickname = ?, headpic = ? WHERE userid = ?',
-  );
-  const setTel = db.prepare<[string, number]>('UPDATE accounts SET usertel = ? WHERE userid = ?');
-  const remove = db.prepare<[number]>('DELETE FROM accounts WHERE userid = ?');
+const ACCOUNT_INSERT_PHONE = `INSERT INTO accounts (usertel, nickname, map_sid, created_at)
+  VALUES (?, ?, ?, ?) ON CONFLICT (usertel) DO NOTHING RETURNING userid`;
 
+export function createAccountTable(db: Store) {
   return {
-    byId: (userid: number) => byId.get(userid),
-    byTel: (tel: string) => byTel.get(tel),
-    insertPhone: (row: { usertel: string; nickname: string; map_sid: string; created_at: number }) =>
-      Number(insertPhone.run(row).lastInsertRowid),
-    byUnionid: (unionid: string) => byUnionid.get(unionid),
-    byOpenid: (openid: string) => byOpenid.get(openid),
-    byAppOpenid: (appOpenid: string) => byAppOpenid.get(appOpenid),
-    insertWechat: (row: WechatAccountRow) => Number(insertWechat.run(row).lastInsertRowid),
-    setWechat: (userid: number, ids: { openid: string; app_openid: string; unionid: string }) =>
-      void setWechat.run({ userid, ...ids }),
-    setProfile: (userid: number, nickname: string, headpic: string) =>
-      void setProfile.run(nickname, headpic, userid),
-    setTel: (userid: number, tel: string) => void setTel.run(tel, userid),
-    remove: (userid: number) => void remove.run(userid),
+    byId: (userid: number) => db.get<AccountRow>('SELECT * FROM accounts WHERE userid = ?', [userid]),
+    byTel: (tel: string) => db.get<AccountRow>('SELECT * FROM accounts WHERE usertel = ?', [tel]),
+    /** A new account of a number; undefined when the number already has one. */
+    insertPhone: async (row: { usertel: string; nickname: string; map_sid: string; created_at: number }) =>
+      (
+        await db.get<{ userid: number }>(ACCOUNT_INSERT_PHONE, [
+          row.usertel,
+          row.nickname,
+          row.map_sid,
+          row.created_at,
+        ])
+      )?.userid,
+    byUnionid: (unionid: string) =>
+      db.get<AccountRow>("SELECT * FROM accounts WHERE unionid = ? AND unionid <> ''", [unionid]),
+    byOpenid: (openid: string) =>
+      db.get<AccountRow>("SELECT * FROM accounts WHERE openid = ? AND openid <> ''", [openid]),
+    byAppOpenid: (appOpenid: string) =>
+      db.get<AccountRow>("SELECT * FROM accounts WHERE app_openid = ? AND app_openid <> ''", [appOpenid]),
+    insertWechat: async (row: WechatAccountRow) =>
+      (await db.get<{ userid: number }>(
+        `INSERT INTO accounts (usertel, nickname, headpic, openid, app_openid, unionid, map_sid, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING userid`,
+        [
+          row.usertel,
+          row.nickname,
+          row.headpic,
+          row.openid,
+          row.app_openid,
+          row.unionid,
+          row.map_sid,
+          row.created_at,
+        ],
+      ))!.userid,
+    setWechat: async (userid: number, ids: { openid: string; app_openid: string; unionid: string }) =>
+      void (await db.run('UPDATE accounts SET openid = ?, app_openid = ?, unionid = ? WHERE userid = ?', [
+        ids.openid,
+        ids.app_openid,
+        ids.unionid,
+        userid,
+      ])),
+    setProfile: async (userid: number, nickname: string, headpic: string) =>
+      void (await db.run('UPDATE accounts SET nickname = ?, headpic = ? WHERE userid = ?', [
+        nickname,
+        headpic,
+        userid,
+      ])),
+    setTel: async (userid: number, tel: string) =>
+      void (await db.run('UPDATE accounts SET usertel = ? WHERE userid = ?', [tel, userid])),
+    remove: async (userid: number) => void (await db.run('DELETE FROM accounts WHERE userid = ?', [userid])),
   };
 }
 
@@ -94,31 +102,26 @@ type LiveAccountValues = [
   number,
 ];
 
-export function createSessionTable(db: Database) {
-  const insert = db.prepare<[string, number, number, number]>(
-    'INSERT INTO sessions (token_hash, userid, created_at, last_seen) VALUES (?, ?, ?, ?)',
-  );
-  // The account with its session in one statement: every signed-in request asks this. The row
-  // comes as a list of values, which is cheaper to read than a record keyed by column names.
-  const liveAccount = db
-    .prepare<[string, number], LiveAccountValues>(
-      `SELECT a.userid, a.usertel, a.nickname, a.username, a.company, a.headpic, a.openid,
-              a.app_openid, a.unionid, a.map_sid, a.usertype, a.created_at, s.last_seen
-       FROM sessions s JOIN accounts a ON a.userid = s.userid
-       WHERE s.token_hash = ? AND s.last_seen > ?`,
-    )
-    .raw();
-  const touch = db.prepare<[number, string]>('UPDATE sessions SET last_seen = ? WHERE token_hash = ?');
-  const removeStale = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen <= ?');
+// The account with its session in one statement: every signed-in request asks this. The row
+// comes as a list of values, which is cheaper to read than a record keyed by column names.
+const LIVE_ACCOUNT = `SELECT a.userid, a.usertel, a.nickname, a.username, a.company, a.headpic, a.openid,
+         a.app_openid, a.unionid, a.map_sid, a.usertype, a.created_at, s.last_seen
+  FROM sessions s JOIN accounts a ON a.userid = s.userid
+  WHERE s.token_hash = ? AND s.last_seen > ?`;
 
+export function createSessionTable(db: Store) {
   return {
-    insert: (tokenHash: string, userid: number, at: number) => void insert.run(tokenHash, userid, at, at),
+    insert: async (tokenHash: string, userid: number, at: number) =>
+      void (await db.run(
+        'INSERT INTO sessions (token_hash, userid, created_at, last_seen) VALUES (?, ?, ?, ?)',
+        [tokenHash, userid, at, at],
+      )),
     /** The account of the live session of a token hash (one used after `since`), with its last use. */
-    liveAccount(
+    async liveAccount(
       tokenHash: string,
       since: number,
-    ): { account: Readonly<AccountRow>; lastSeen: number } | undefined {
-      const row = liveAccount.get(tokenHash, since);
+    ): Promise<{ account: Readonly<AccountRow>; lastSeen: number } | undefined> {
+      const [row] = await db.values<LiveAccountValues>(LIVE_ACCOUNT, [tokenHash, since]);
       if (!row) return undefined;
       const [
         userid,
@@ -152,8 +155,10 @@ export function createSessionTable(db: Database) {
       // Frozen: the same record may be handed to later requests (see the accounts service).
       return { account: Object.freeze(account), lastSeen };
     },
-    touch: (tokenHash: string, at: number) => void touch.run(at, tokenHash),
-    removeStale: (before: number) => void removeStale.run(before),
+    touch: async (tokenHash: string, at: number) =>
+      void (await db.run('UPDATE sessions SET last_seen = ? WHERE token_hash = ?', [at, tokenHash])),
+    removeStale: async (before: number) =>
+      void (await db.run('DELETE FROM sessions WHERE last_seen <= ?', [before])),
   };
 }
 
@@ -162,20 +167,38 @@ export interface MiniTicketRow {
   unionid: string;
 }
 
-export function createMiniTicketTable(db: Database) {
-  const insert = db.prepare<[string, string, string, number, number]>(
-    'INSERT INTO wechat_mini_tickets (token_hash, openid, unionid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const find = db.prepare<[string, number], MiniTicketRow>(
-    'SELECT openid, unionid FROM wechat_mini_tickets WHERE token_hash = ? AND expires_at > ?',
-  );
-  const removeExpired = db.prepare<[number]>('DELETE FROM wechat_mini_tickets WHERE expires_at <= ?');
-
+export function createMiniTicketTable(db: Store) {
   return {
-    insert: (tokenHash: string, ids: MiniTicketRow, at: number, expiresAt: number) =>
-      void insert.run(tokenHash, ids.openid, ids.unionid, at, expiresAt),
+    insert: async (tokenHash: string, ids: MiniTicketRow, at: number, expiresAt: number) =>
+      void (await db.run(
+        'INSERT INTO wechat_mini_tickets (token_hash, openid, unionid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        [tokenHash, ids.openid, ids.unionid, at, expiresAt],
+      )),
     /** The ticket of a token hash while it is live. */
-    find: (tokenHash: string, at: number) => find.get(tokenHash, at),
-    removeExpired: (at: number) => void removeExpired.run(at),
+    find: (tokenHash: string, at: number) =>
+      db.get<MiniTicketRow>(
+        'SELECT openid, unionid FROM wechat_mini_tickets WHERE token_hash = ? AND expires_at > ?',
+        [tokenHash, at],
+      ),
+    removeExpired: async (at: number) =>
+      void (await db.run('DELETE FROM wechat_mini_tickets WHERE expires_at <= ?', [at])),
+  };
+}
+
+export function createSessionKeyTable(db: Store) {
+  return {
+    insert: async (refHash: string, openid: string, sealed: Buffer, expiresAt: number) =>
+      void (await db.run(
+        'INSERT INTO wechat_session_keys (ref_hash, openid, sealed, expires_at) VALUES (?, ?, ?, ?)',
+        [refHash, openid, sealed, expiresAt],
+      )),
+    /** The sealed key of a reference's hash while it is live. */
+    find: (refHash: string, at: number) =>
+      db.get<{ openid: string; sealed: Buffer }>(
+        'SELECT openid, sealed FROM wechat_session_keys WHERE ref_hash = ? AND expires_at > ?',
+        [refHash, at],
+      ),
+    removeExpired: async (at: number) =>
+      void (await db.run('DELETE FROM wechat_session_keys WHERE expires_at <= ?', [at])),
   };
 }

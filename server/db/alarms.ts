@@ -1,5 +1,5 @@
 /** Data access for emergency contacts, the help alarms raised and their app messages. */
-import type { Database } from 'better-sqlite3';
+import type { Store } from './store.ts';
 
 export interface AlarmContactRow {
   id: number;
@@ -18,29 +18,26 @@ export interface NewAlarmContact {
   created_at: number;
 }
 
-export function createAlarmContactTable(db: Database) {
-  const ofUser = db.prepare<[number], AlarmContactRow>(
-    'SELECT * FROM alarm_contacts WHERE userid = ? ORDER BY id',
-  );
-  const byTel = db.prepare<[number, string], AlarmContactRow>(
-    'SELECT * FROM alarm_contacts WHERE userid = ? AND tel = ?',
-  );
-  const count = db.prepare<[number], number>('SELECT COUNT(*) FROM alarm_contacts WHERE userid = ?').pluck();
-  const insert = db.prepare<[NewAlarmContact]>(
-    `INSERT INTO alarm_contacts (userid, name, tel, type, created_at)
-     VALUES (@userid, @name, @tel, @type, @created_at)`,
-  );
-  const byId = db.prepare<[number], AlarmContactRow>('SELECT * FROM alarm_contacts WHERE id = ?');
-  const remove = db.prepare<[number, number]>('DELETE FROM alarm_contacts WHERE id = ? AND userid = ?');
-
+export function createAlarmContactTable(db: Store) {
   return {
     /** An account's contacts in the order they were added. */
-    ofUser: (userid: number) => ofUser.all(userid),
-    byTel: (userid: number, tel: string) => byTel.get(userid, tel),
-    count: (userid: number) => count.get(userid) ?? 0,
-    insert: (row: NewAlarmContact) => byId.get(Number(insert.run(row).lastInsertRowid))!,
+    ofUser: (userid: number) =>
+      db.all<AlarmContactRow>('SELECT * FROM alarm_contacts WHERE userid = ? ORDER BY id', [userid]),
+    byTel: (userid: number, tel: string) =>
+      db.get<AlarmContactRow>('SELECT * FROM alarm_contacts WHERE userid = ? AND tel = ?', [userid, tel]),
+    count: async (userid: number) =>
+      (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM alarm_contacts WHERE userid = ?', [userid]))
+        ?.n ?? 0,
+    /** Adds the contact; undefined when the account has one of that number already. */
+    insert: (row: NewAlarmContact) =>
+      db.get<AlarmContactRow>(
+        `INSERT INTO alarm_contacts (userid, name, tel, type, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (userid, tel) DO NOTHING RETURNING *`,
+        [row.userid, row.name, row.tel, row.type, row.created_at],
+      ),
     /** Removes the contact only when it is the account's own; answers whether one went. */
-    remove: (id: number, userid: number) => remove.run(id, userid).changes > 0,
+    remove: async (id: number, userid: number) =>
+      (await db.run('DELETE FROM alarm_contacts WHERE id = ? AND userid = ?', [id, userid])) > 0,
   };
 }
 
@@ -70,39 +67,54 @@ export interface AlarmMessageRow {
   sender_name: string;
 }
 
-export function createAlarmTable(db: Database) {
-  const insert = db.prepare<[NewAlarm]>(
-    `INSERT INTO alarms (userid, sender_name, sent_at, lat, lng, point_time, link_hash, expires_at)
-     VALUES (@userid, @sender_name, @sent_at, @lat, @lng, @point_time, @link_hash, @expires_at)`,
-  );
-  // An alarm still going out counts as well, so a second tap during the sending is refused.
-  const lastLocking = db
-    .prepare<[number], number | null>(
-      'SELECT MAX(sent_at) FROM alarms WHERE userid = ? AND (reached IS NULL OR reached > 0)',
-    )
-    .pluck();
-  const setReached = db.prepare<[number, number]>('UPDATE alarms SET reached = ? WHERE id = ?');
-  const byLink = db.prepare<[string], AlarmRow>('SELECT * FROM alarms WHERE link_hash = ?');
-  const forget = db.prepare<[number]>('UPDATE alarms SET link_hash = NULL WHERE expires_at <= ?');
-  const insertMessage = db.prepare<[number, number, string, string, number]>(
-    'INSERT INTO alarm_messages (alarm_id, recipient, text, url, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const messagesOf = db.prepare<[number], AlarmMessageRow>(
-    `SELECT m.*, a.sender_name FROM alarm_messages m JOIN alarms a ON a.id = m.alarm_id
-     WHERE m.recipient = ? ORDER BY m.id DESC`,
-  );
-
+export function createAlarmTable(db: Store) {
   return {
-    insert: (row: NewAlarm) => Number(insert.run(row).lastInsertRowid),
-    /** When the account last raised an alarm that reached someone, or is still going out. */
-    lastLocking: (userid: number) => lastLocking.get(userid) ?? null,
-    setReached: (id: number, reached: number) => void setReached.run(reached, id),
-    byLink: (linkHash: string) => byLink.get(linkHash),
+    insert: async (row: NewAlarm) =>
+      (await db.get<{ id: number }>(
+        `INSERT INTO alarms (userid, sender_name, sent_at, lat, lng, point_time, link_hash, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          row.userid,
+          row.sender_name,
+          row.sent_at,
+          row.lat,
+          row.lng,
+          row.point_time,
+          row.link_hash,
+          row.expires_at,
+        ],
+      ))!.id,
+    /**
+     * When the account last raised an alarm that reached someone, or is still going out: an alarm
+     * going out counts as well, so a second tap during the sending is refused.
+     */
+    lastLocking: async (userid: number) =>
+      (
+        await db.get<{ at: number | null }>(
+          'SELECT MAX(sent_at) AS at FROM alarms WHERE userid = ? AND (reached IS NULL OR reached > 0)',
+          [userid],
+        )
+      )?.at ?? null,
+    setReached: async (id: number, reached: number) =>
+      void (await db.run('UPDATE alarms SET reached = ? WHERE id = ?', [reached, id])),
+    byLink: (linkHash: string) => db.get<AlarmRow>('SELECT * FROM alarms WHERE link_hash = ?', [linkHash]),
     /** Drops the link hashes of the alarms expired by `at`; their pages can no longer be found. */
-    forgetLinks: (at: number) => void forget.run(at),
-    insertMessage: (alarmId: number, recipient: number, text: string, url: string, at: number) =>
-      Number(insertMessage.run(alarmId, recipient, text, url, at).lastInsertRowid),
+    forgetLinks: async (at: number) =>
+      void (await db.run(
+        'UPDATE alarms SET link_hash = NULL WHERE expires_at <= ? AND link_hash IS NOT NULL',
+        [at],
+      )),
+    insertMessage: async (alarmId: number, recipient: number, text: string, url: string, at: number) =>
+      (await db.get<{ id: number }>(
+        'INSERT INTO alarm_messages (alarm_id, recipient, text, url, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [alarmId, recipient, text, url, at],
+      ))!.id,
     /** The app messages an account received, newest first. */
-    messagesOf: (recipient: number) => messagesOf.all(recipient),
+    messagesOf: (recipient: number) =>
+      db.all<AlarmMessageRow>(
+        `SELECT m.*, a.sender_name FROM alarm_messages m JOIN alarms a ON a.id = m.alarm_id
+         WHERE m.recipient = ? ORDER BY m.id DESC`,
+        [recipient],
+      ),
   };
 }

@@ -1,5 +1,5 @@
 /** Data access for the published installation packages. */
-import type { Database } from 'better-sqlite3';
+import type { Store } from './store.ts';
 
 export interface AppVersionRow {
   channel: string;
@@ -14,27 +14,33 @@ export interface AppVersionRow {
   published_at: number;
 }
 
-export function createAppVersionTable(db: Database) {
-  const insert = db.prepare<[AppVersionRow]>(
-    `INSERT INTO app_versions (channel, versioncode, versionname, content, package, sha256, published_at)
-     VALUES (@channel, @versioncode, @versionname, @content, @package, @sha256, @published_at)
-     ON CONFLICT (channel, versioncode) DO UPDATE SET
-       versionname = excluded.versionname, content = excluded.content, package = excluded.package,
-       sha256 = excluded.sha256, published_at = excluded.published_at`,
-  );
-  const newest = db.prepare<[string], AppVersionRow>(
-    'SELECT * FROM app_versions WHERE channel = ? ORDER BY versioncode DESC LIMIT 1',
-  );
-  const hasPackage = db.prepare<[string], { found: number }>(
-    'SELECT 1 AS found FROM app_versions WHERE package = ? LIMIT 1',
-  );
-  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM app_versions');
-
+export function createAppVersionTable(db: Store) {
   return {
     /** Adds a version, or replaces the record of the same channel and version code. */
-    put: (row: AppVersionRow) => void insert.run(row),
-    newest: (channel: string) => newest.get(channel),
-    isPublished: (file: string) => hasPackage.get(file) !== undefined,
-    count: () => count.get()?.n ?? 0,
+    put: async (row: AppVersionRow) =>
+      void (await db.run(
+        `INSERT INTO app_versions (channel, versioncode, versionname, content, package, sha256, published_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (channel, versioncode) DO UPDATE SET
+           versionname = excluded.versionname, content = excluded.content, package = excluded.package,
+           sha256 = excluded.sha256, published_at = excluded.published_at`,
+        [
+          row.channel,
+          row.versioncode,
+          row.versionname,
+          row.content,
+          row.package,
+          row.sha256,
+          row.published_at,
+        ],
+      )),
+    newest: (channel: string) =>
+      db.get<AppVersionRow>(
+        'SELECT * FROM app_versions WHERE channel = ? ORDER BY versioncode DESC LIMIT 1',
+        [channel],
+      ),
+    isPublished: async (file: string) =>
+      (await db.get('SELECT 1 AS found FROM app_versions WHERE package = ? LIMIT 1', [file])) !== undefined,
+    count: async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM app_versions'))?.n ?? 0,
   };
 }

@@ -1,5 +1,5 @@
 /** Data access for the users' feedback texts. */
-import type { Database } from 'better-sqlite3';
+import type { Store } from './store.ts';
 
 export interface FeedbackRow {
   id: number;
@@ -8,19 +8,21 @@ export interface FeedbackRow {
   created_at: number;
 }
 
-export function createFeedbackTable(db: Database) {
-  const insert = db.prepare<[{ userid: number; content: string; created_at: number }]>(
-    'INSERT INTO feedback (userid, content, created_at) VALUES (@userid, @content, @created_at)',
-  );
-  const countSince = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM feedback WHERE userid = ? AND created_at > ?',
-  );
-  const byUser = db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE userid = ? ORDER BY id');
-
+export function createFeedbackTable(db: Store) {
   return {
-    insert: (row: { userid: number; content: string; created_at: number }) =>
-      Number(insert.run(row).lastInsertRowid),
-    countSince: (userid: number, since: number) => countSince.get(userid, since)?.n ?? 0,
-    byUser: (userid: number) => byUser.all(userid),
+    insert: async (row: { userid: number; content: string; created_at: number }) =>
+      (await db.get<{ id: number }>(
+        'INSERT INTO feedback (userid, content, created_at) VALUES (?, ?, ?) RETURNING id',
+        [row.userid, row.content, row.created_at],
+      ))!.id,
+    countSince: async (userid: number, since: number) =>
+      (
+        await db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM feedback WHERE userid = ? AND created_at > ?',
+          [userid, since],
+        )
+      )?.n ?? 0,
+    byUser: (userid: number) =>
+      db.all<FeedbackRow>('SELECT * FROM feedback WHERE userid = ? ORDER BY id', [userid]),
   };
 }

@@ -2,11 +2,12 @@ import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, migrations } from './migrations.ts';
-import { openDatabase } from './open.ts';
+import { openSqliteFile } from './sqliteStore.ts';
 
 describe('migrations', () => {
   it('brings a new database to the latest version with foreign keys on', () => {
-    const db = openDatabase(':memory:');
+    const db = openSqliteFile(':memory:');
+    migrate(db);
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(migrate(db)).toBe(migrations.length);

@@ -215,6 +215,42 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX feedback_by_user ON feedback (userid, created_at);
   `,
+  `
+  -- Points older than the retention go by time.
+  CREATE INDEX track_points_by_time ON track_points (time);
+
+  -- WeChat's session keys of the mini-program's sign-ins, for binding the phone number: found by
+  -- the SHA-256 of the reference the mini-program holds, sealed with a key derived from that
+  -- reference (so the table alone opens none), and kept a few minutes.
+  CREATE TABLE wechat_session_keys (
+    ref_hash    TEXT PRIMARY KEY,
+    openid      TEXT NOT NULL,
+    sealed      BLOB NOT NULL,
+    expires_at  INTEGER NOT NULL
+  );
+  CREATE INDEX wechat_session_keys_by_expiry ON wechat_session_keys (expires_at);
+
+  -- Development mode: the messages the stand-in SMS gateway "sent", newest last.
+  CREATE TABLE dev_outbox (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    tel         TEXT NOT NULL,
+    type        TEXT NOT NULL,
+    code        TEXT NOT NULL,
+    text        TEXT NOT NULL,
+    sent_at     INTEGER NOT NULL
+  );
+
+  -- Development mode: what the stand-ins of outside services handed out (the carrier's and
+  -- WeChat's tokens and codes), by kind and the SHA-256 of the token, with their record as JSON.
+  CREATE TABLE standin_tickets (
+    kind        TEXT NOT NULL,
+    token_hash  TEXT NOT NULL,
+    record      TEXT NOT NULL,
+    expires_at  INTEGER NOT NULL,
+    PRIMARY KEY (kind, token_hash)
+  );
+  CREATE INDEX standin_tickets_by_expiry ON standin_tickets (expires_at);
+  `,
 ];
 
 /** SHA-256 as lower-case hex, for migrations that turn stored values into their hashes. */

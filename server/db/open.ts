@@ -1,16 +1,26 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Database as DatabaseType } from 'better-sqlite3';
 import { migrate } from './migrations.ts';
+import { migratePostgres } from './pgMigrations.ts';
+import { openPostgres, type PgOptions } from './pgStore.ts';
+import { openSqliteFile, wrapSqlite } from './sqliteStore.ts';
+import { isPostgresUrl, type Store } from './store.ts';
 
-/** Opens (creating its folder if needed) and migrates the database at `file`, or ':memory:'. */
-export function openDatabase(file: string): DatabaseType {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+export interface OpenedStore {
+  store: Store;
+  /** Brings the schema up to date; resolves before the store may be used. */
+  ready: () => Promise<void>;
+}
+
+/**
+ * The store at `location`: a `postgres://` address is a PostgreSQL database, anything else a
+ * SQLite file (its folder created if needed) or ':memory:'. SQLite is migrated at once;
+ * PostgreSQL when `ready` is called, since that waits for the database.
+ */
+export function openStore(location: string, options: PgOptions = {}): OpenedStore {
+  if (isPostgresUrl(location)) {
+    const store = openPostgres(location, options);
+    return { store, ready: async () => void (await migratePostgres(store)) };
+  }
+  const db = openSqliteFile(location);
   migrate(db);
-  return db;
+  return { store: wrapSqlite(db), ready: async () => {} };
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { onRowChange, ReadCache } from './readCache.ts';
+import { wrapSqlite } from './sqliteStore.ts';
 
 function database() {
   const db = new Database(':memory:');
@@ -9,7 +10,7 @@ function database() {
     CREATE TABLE owners (id INTEGER PRIMARY KEY, name TEXT);
     CREATE TABLE pets (id INTEGER PRIMARY KEY, owner INTEGER REFERENCES owners (id) ON DELETE CASCADE, name TEXT);
   `);
-  return db;
+  return wrapSqlite(db);
 }
 
 describe('onRowChange', () => {
@@ -19,13 +20,13 @@ describe('onRowChange', () => {
     const pets: unknown[] = [];
     onRowChange(db, 'owners', 'id', (id) => owners.push(id));
     onRowChange(db, 'pets', 'owner', (owner) => pets.push(owner));
-    db.exec(`INSERT INTO owners (id, name) VALUES (1, 'a'), (2, 'b')`);
-    db.exec(`INSERT INTO pets (owner, name) VALUES (1, 'x'), (2, 'y')`);
-    db.exec(`UPDATE pets SET owner = 2 WHERE name = 'x'`);
-    db.exec(`UPDATE owners SET name = 'c' WHERE id = 1`);
+    db.db.exec(`INSERT INTO owners (id, name) VALUES (1, 'a'), (2, 'b')`);
+    db.db.exec(`INSERT INTO pets (owner, name) VALUES (1, 'x'), (2, 'y')`);
+    db.db.exec(`UPDATE pets SET owner = 2 WHERE name = 'x'`);
+    db.db.exec(`UPDATE owners SET name = 'c' WHERE id = 1`);
     // A write that changes no row tells nothing.
-    db.exec(`UPDATE pets SET name = 'z' WHERE owner = 9`);
-    db.exec(`DELETE FROM owners WHERE id = 2`);
+    db.db.exec(`UPDATE pets SET name = 'z' WHERE owner = 9`);
+    db.db.exec(`DELETE FROM owners WHERE id = 2`);
     expect(owners).toEqual([1, 2, 1, 1, 2]);
     expect(pets).toEqual([1, 2, 1, 2, 2, 2]);
   });
@@ -36,26 +37,37 @@ describe('onRowChange', () => {
 });
 
 describe('ReadCache', () => {
-  it('reads once and keeps the value; keeps nothing read inside a transaction, nor undefined', () => {
+  it('reads once and keeps the value; keeps nothing read inside a transaction, nor undefined', async () => {
     const db = database();
     const cache = new ReadCache<number, string>(db, 10);
     let reads = 0;
-    const read = () => `value ${++reads}`;
-    expect(cache.get(1, read)).toBe('value 1');
-    expect(cache.get(1, read)).toBe('value 1');
-    db.transaction(() => expect(cache.get(2, read)).toBe('value 2'))();
-    expect(cache.get(2, read)).toBe('value 3');
-    expect(cache.get(3, () => undefined)).toBeUndefined();
+    const read = async () => `value ${++reads}`;
+    expect(await cache.get(1, read)).toBe('value 1');
+    expect(await cache.get(1, read)).toBe('value 1');
+    await db.transaction(async () => expect(await cache.get(2, read)).toBe('value 2'));
+    expect(await cache.get(2, read)).toBe('value 3');
+    expect(await cache.get(3, async () => undefined)).toBeUndefined();
     expect(cache.size).toBe(2);
     cache.delete(1);
-    expect(cache.get(1, read)).toBe('value 4');
+    expect(await cache.get(1, read)).toBe('value 4');
   });
 
-  it('keeps at most its limit, dropping the oldest first', () => {
+  it('keeps nothing read while a change was told: the read may have come before the change', async () => {
+    const cache = new ReadCache<number, string>(database(), 10);
+    let release!: () => void;
+    const slowRead = () => new Promise<string>((resolve) => (release = () => resolve('old')));
+    const reading = cache.get(1, slowRead);
+    cache.delete(1);
+    release();
+    expect(await reading).toBe('old');
+    expect(await cache.get(1, async () => 'new')).toBe('new');
+  });
+
+  it('keeps at most its limit, dropping the oldest first', async () => {
     const cache = new ReadCache<number, number>(database(), 2);
-    for (const key of [1, 2, 3]) cache.get(key, () => key * 10);
+    for (const key of [1, 2, 3]) await cache.get(key, async () => key * 10);
     expect(cache.size).toBe(2);
-    expect(cache.get(1, () => -1)).toBe(-1);
-    expect(cache.get(3, () => -1)).toBe(30);
+    expect(await cache.get(1, async () => -1)).toBe(-1);
+    expect(await cache.get(3, async () => -1)).toBe(30);
   });
 });

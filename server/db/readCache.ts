@@ -5,8 +5,12 @@
  * to the database file) call back into the process on every insert, update and delete of the
  * tables an entry was read from, cascaded deletes included. The server is its database's only
  * writer, so no change can pass them by.
+ *
+ * On PostgreSQL, where other processes write the same tables, nothing is kept: every read asks
+ * the database.
  */
 import type { Database } from 'better-sqlite3';
+import type { Store } from './store.ts';
 
 /** Told the key column's values of every row of its table that is inserted, updated or deleted. */
 type Listener = (key: unknown) => void;
@@ -16,6 +20,11 @@ interface Watch {
 }
 
 const watches = new WeakMap<Database, Watch>();
+
+/** The SQLite connection of a SQLite store. */
+function sqliteOf(store: Store): Database {
+  return (store as Store & { db: Database }).db;
+}
 const CHANGED = 'veyolo_row_changed';
 const NAME = /^[a-z_][a-z0-9_]*$/;
 
@@ -37,8 +46,10 @@ function watchOf(db: Database): Watch {
  * Calls `listener` with the `column` value of every row of `table` that changes: for an update,
  * with the old value and then the new one. The names are this code's own, never a request's.
  */
-export function onRowChange(db: Database, table: string, column: string, listener: Listener): void {
+export function onRowChange(store: Store, table: string, column: string, listener: Listener): void {
   if (!NAME.test(table) || !NAME.test(column)) throw new Error(`not a plain name: ${table}.${column}`);
+  if (store.dialect !== 'sqlite') return;
+  const db = sqliteOf(store);
   const watch = watchOf(db);
   const id = `${table}_${column}`;
   let listeners = watch.listeners.get(id);
@@ -57,22 +68,35 @@ export function onRowChange(db: Database, table: string, column: string, listene
 
 /**
  * Values kept by key, at most `limit` of them (the oldest goes first). Entries are only kept
- * outside a transaction, whose reads a rollback could still take back.
+ * outside a transaction, whose reads a rollback could still take back, and only when no change was
+ * told while they were read.
  */
 export class ReadCache<K, V> {
   private readonly entries = new Map<K, V>();
+  private readonly limit: number;
+  /** Counts the changes told, so that a read begun before one is not kept. */
+  private generation = 0;
 
   constructor(
-    private readonly db: Database,
-    private readonly limit: number,
-  ) {}
+    private readonly store: Store,
+    limit: number,
+  ) {
+    this.limit = store.dialect === 'sqlite' ? limit : 0;
+  }
 
   /** The kept value of `key`, or what `read` answers (kept when it is not undefined). */
-  get(key: K, read: () => V | undefined): V | undefined {
+  async get(key: K, read: () => Promise<V | undefined>): Promise<V | undefined> {
     const kept = this.entries.get(key);
     if (kept !== undefined) return kept;
-    const value = read();
-    if (value !== undefined && !this.db.inTransaction) {
+    // A change told while the read was on its way may have come after the row was read.
+    const generation = this.generation;
+    const value = await read();
+    if (
+      value !== undefined &&
+      this.limit > 0 &&
+      generation === this.generation &&
+      !this.store.inTransaction()
+    ) {
       if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value as K);
       this.entries.set(key, value);
     }
@@ -80,10 +104,12 @@ export class ReadCache<K, V> {
   }
 
   delete(key: K): void {
+    this.generation += 1;
     this.entries.delete(key);
   }
 
   clear(): void {
+    this.generation += 1;
     this.entries.clear();
   }
 

@@ -1,5 +1,5 @@
 /** Data access for sent SMS codes and for the send records of the per-number limits. */
-import type { Database } from 'better-sqlite3';
+import type { Store } from './store.ts';
 
 export interface SmsCodeRow {
   id: number;
@@ -12,55 +12,75 @@ export interface SmsCodeRow {
   used_at: number | null;
 }
 
-export function createSmsCodeTable(db: Database) {
-  const insert = db.prepare<
-    [{ tel: string; type: string; token_hash: string; code_hash: string; sent_at: number }]
-  >(
-    `INSERT INTO sms_codes (tel, type, token_hash, code_hash, sent_at)
-     VALUES (@tel, @type, @token_hash, @code_hash, @sent_at)`,
-  );
-  const byToken = db.prepare<[string], SmsCodeRow>('SELECT * FROM sms_codes WHERE token_hash = ?');
-  const retireOthers = db.prepare<[number, string, string, number]>(
-    'UPDATE sms_codes SET used_at = ? WHERE tel = ? AND type = ? AND id <> ? AND used_at IS NULL',
-  );
-  const addTry = db.prepare<[number]>('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?');
-  const markUsed = db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ?');
-  const removeById = db.prepare<[number]>('DELETE FROM sms_codes WHERE id = ?');
-  const removeByTel = db.prepare<[string]>('DELETE FROM sms_codes WHERE tel = ?');
-  const removeOlderThan = db.prepare<[number]>('DELETE FROM sms_codes WHERE sent_at < ?');
-
+export function createSmsCodeTable(db: Store) {
   return {
-    insert: (row: { tel: string; type: string; token_hash: string; code_hash: string; sent_at: number }) =>
-      Number(insert.run(row).lastInsertRowid),
-    byToken: (tokenHash: string) => byToken.get(tokenHash),
+    insert: async (row: {
+      tel: string;
+      type: string;
+      token_hash: string;
+      code_hash: string;
+      sent_at: number;
+    }) =>
+      (await db.get<{ id: number }>(
+        'INSERT INTO sms_codes (tel, type, token_hash, code_hash, sent_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [row.tel, row.type, row.token_hash, row.code_hash, row.sent_at],
+      ))!.id,
+    byToken: (tokenHash: string) =>
+      db.get<SmsCodeRow>('SELECT * FROM sms_codes WHERE token_hash = ?', [tokenHash]),
     /** Ends every other unused code of the number and type, so only the newest one counts. */
-    retireOthers: (tel: string, type: string, keepId: number, at: number) =>
-      void retireOthers.run(at, tel, type, keepId),
-    addTry: (id: number) => void addTry.run(id),
-    markUsed: (id: number, at: number) => void markUsed.run(at, id),
-    removeById: (id: number) => void removeById.run(id),
-    removeByTel: (tel: string) => void removeByTel.run(tel),
-    removeOlderThan: (at: number) => void removeOlderThan.run(at),
+    retireOthers: async (tel: string, type: string, keepId: number, at: number) =>
+      void (await db.run(
+        'UPDATE sms_codes SET used_at = ? WHERE tel = ? AND type = ? AND id <> ? AND used_at IS NULL',
+        [at, tel, type, keepId],
+      )),
+    /**
+     * Counts a wrong try while the code has tries left: answers the tries after this one, or
+     * undefined when none were left (another request took the last one).
+     */
+    addTry: async (id: number, maxTries: number) =>
+      (
+        await db.get<{ tries: number }>(
+          'UPDATE sms_codes SET tries = tries + 1 WHERE id = ? AND tries < ? AND used_at IS NULL RETURNING tries',
+          [id, maxTries],
+        )
+      )?.tries,
+    /** Spends an unused code with tries left; false when another request spent or burnt it first. */
+    markUsed: async (id: number, at: number, maxTries: number) =>
+      (await db.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND tries < ?', [
+        at,
+        id,
+        maxTries,
+      ])) === 1,
+    removeById: async (id: number) => void (await db.run('DELETE FROM sms_codes WHERE id = ?', [id])),
+    removeByTel: async (tel: string) => void (await db.run('DELETE FROM sms_codes WHERE tel = ?', [tel])),
+    removeOlderThan: async (at: number) =>
+      void (await db.run('DELETE FROM sms_codes WHERE sent_at < ?', [at])),
   };
 }
 
 /** Send records: when a code went to a number, keyed by the number's hash. */
-export function createSmsSendTable(db: Database) {
-  const insert = db.prepare<[string, number]>('INSERT INTO sms_sends (tel_hash, sent_at) VALUES (?, ?)');
-  const lastSentAt = db.prepare<[string], { at: number | null }>(
-    'SELECT MAX(sent_at) AS at FROM sms_sends WHERE tel_hash = ?',
-  );
-  const countSince = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM sms_sends WHERE tel_hash = ? AND sent_at >= ?',
-  );
-  const removeById = db.prepare<[number]>('DELETE FROM sms_sends WHERE id = ?');
-  const removeOlderThan = db.prepare<[number]>('DELETE FROM sms_sends WHERE sent_at < ?');
-
+export function createSmsSendTable(db: Store) {
   return {
-    insert: (telHash: string, at: number) => Number(insert.run(telHash, at).lastInsertRowid),
-    lastSentAt: (telHash: string) => lastSentAt.get(telHash)?.at ?? null,
-    countSince: (telHash: string, since: number) => countSince.get(telHash, since)?.n ?? 0,
-    removeById: (id: number) => void removeById.run(id),
-    removeOlderThan: (at: number) => void removeOlderThan.run(at),
+    insert: async (telHash: string, at: number) =>
+      (await db.get<{ id: number }>('INSERT INTO sms_sends (tel_hash, sent_at) VALUES (?, ?) RETURNING id', [
+        telHash,
+        at,
+      ]))!.id,
+    lastSentAt: async (telHash: string) =>
+      (
+        await db.get<{ at: number | null }>('SELECT MAX(sent_at) AS at FROM sms_sends WHERE tel_hash = ?', [
+          telHash,
+        ])
+      )?.at ?? null,
+    countSince: async (telHash: string, since: number) =>
+      (
+        await db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM sms_sends WHERE tel_hash = ? AND sent_at >= ?',
+          [telHash, since],
+        )
+      )?.n ?? 0,
+    removeById: async (id: number) => void (await db.run('DELETE FROM sms_sends WHERE id = ?', [id])),
+    removeOlderThan: async (at: number) =>
+      void (await db.run('DELETE FROM sms_sends WHERE sent_at < ?', [at])),
   };
 }

@@ -93,10 +93,10 @@ describe('emergency contacts', () => {
     server = testServer();
     const uid = await signedIn();
     await addContacts(uid, contact('爸爸', DAD));
-    const before = server.snapshot();
+    const before = await server.snapshot();
     const { reply } = await server.post('user/addAlarmUser', { uid, ...entry });
     expect(reply).toEqual({ code, msg, data: {} });
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it('counts a name in characters, so 20 emoji are a name', async () => {
@@ -161,7 +161,11 @@ describe('user/sendAlarm', () => {
     expect(text).toMatch(
       /^【Veyolo】紧急求助：用户8000（13800138000）向您发出了SOS求助信号。Ta最后的位置：北京市东城区（2026-01-15 09:59），查看地图：http:\/\/localhost:80\/web\/alarm\/[A-Za-z0-9_-]{43} （24小时内有效）。请尽快联系Ta！$/,
     );
-    const messages = server.snapshot().alarm_messages as { recipient: number; text: string; url: string }[];
+    const messages = (await server.snapshot()).alarm_messages as {
+      recipient: number;
+      text: string;
+      url: string;
+    }[];
     expect(messages).toHaveLength(1);
     expect(messages[0].text).toBe(text.replace('【Veyolo】', ''));
 
@@ -173,9 +177,9 @@ describe('user/sendAlarm', () => {
     expect(page.body).toContain('<dd id="place">北京市东城区</dd>');
     expect(page.body).toContain('<dd id="point-time">2026-01-15 09:59</dd>');
     // Only the link's hash is kept.
-    const [alarm] = server.snapshot().alarms as { link_hash: string }[];
+    const [alarm] = (await server.snapshot()).alarms as { link_hash: string }[];
     expect(alarm.link_hash).toMatch(/^[0-9a-f]{64}$/);
-    expect(JSON.stringify(server.snapshot().alarms)).not.toContain(linkOf(text)!.slice(11));
+    expect(JSON.stringify((await server.snapshot()).alarms)).not.toContain(linkOf(text)!.slice(11));
   });
 
   it('serves the position page for 24 hours, then the same page as for a made-up link', async () => {

@@ -26,12 +26,12 @@ interface VersionData {
 }
 
 /** A server whose packages folder holds the shipped package and a newer one, published. */
-function serverWithRelease() {
+async function serverWithRelease() {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-packages-'));
   fs.writeFileSync(path.join(dir, 'veyolo-1.0.6.apk'), SHIPPED);
   fs.writeFileSync(path.join(dir, 'veyolo-1.0.7.apk'), 'the 1.0.7 package');
   server = testServer({ settings: { packagesDir: dir } });
-  createAppVersions(server.app.db, { packagesDir: dir, now: server.now }).publish({
+  await createAppVersions(await server.store(), { packagesDir: dir, now: server.now }).publish({
     versioncode: 1007,
     versionname: '1.0.7',
     content: ['轨迹更清晰'],
@@ -68,7 +68,7 @@ describe('public/checkAppVersionUpdate', () => {
     ['a channel without versions of its own', { version: '1006', channel: 'yyb' }],
     ['an unknown installed version', { version: '', channel: 'default' }],
   ])('for %s answers the newest published version', async (_case, fields) => {
-    serverWithRelease();
+    await serverWithRelease();
     const { reply } = await server.post<VersionData>('public/checkAppVersionUpdate', fields);
     expect(reply.code).toBe('0');
     expect(reply.data).toMatchObject({
@@ -93,7 +93,7 @@ describe('public/checkAppVersionUpdate', () => {
 
 describe('GET /downloads/:file', () => {
   it('serves a published package as a file download', async () => {
-    serverWithRelease();
+    await serverWithRelease();
     const response = await server.app.inject({ method: 'GET', url: '/downloads/veyolo-1.0.7.apk' });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/vnd.android.package-archive');
@@ -114,7 +114,7 @@ describe('GET /downloads/:file', () => {
   });
 
   it('answers 404 for a published package whose file is gone', async () => {
-    serverWithRelease();
+    await serverWithRelease();
     fs.rmSync(path.join(dir!, 'veyolo-1.0.7.apk'));
     const response = await server.app.inject({ method: 'GET', url: '/downloads/veyolo-1.0.7.apk' });
     expect(response.statusCode).toBe(404);

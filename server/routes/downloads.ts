@@ -6,7 +6,7 @@ import { DOWNLOAD_PREFIX, type AppVersions } from '../services/appVersions.ts';
 export function downloadRoutes(app: FastifyInstance, versions: AppVersions): void {
   app.get<{ Params: { file: string } }>(`${DOWNLOAD_PREFIX}:file`, async (request, reply) => {
     const name = request.params.file;
-    const file = versions.packageFile(name);
+    const file = await versions.packageFile(name);
     const size = file ? fileSize(file) : undefined;
     if (!file || size === undefined) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');

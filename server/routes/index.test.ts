@@ -15,7 +15,7 @@ describe('legacy code screen: index/sendSms and index/UserLogin', () => {
   it('registers the number and answers the account number, not a token', async () => {
     server = testServer();
     const { reply } = await legacyLogin(TEL);
-    const [account] = server.snapshot().accounts as { userid: number }[];
+    const [account] = (await server.snapshot()).accounts as { userid: number }[];
     expect(reply).toEqual({
       code: '0',
       msg: '登录成功',
@@ -26,13 +26,13 @@ describe('legacy code screen: index/sendSms and index/UserLogin', () => {
         weixinid: '',
       },
     });
-    expect(server.snapshot().sessions).toEqual([]);
+    expect((await server.snapshot()).sessions).toEqual([]);
   });
 
   it('signs a known number in to its account and answers its openid, never 188', async () => {
     server = testServer();
     const user = await server.signIn(TEL);
-    server.app.db.prepare("UPDATE accounts SET openid = 'o-1', unionid = 'u-1'").run();
+    await server.run("UPDATE accounts SET openid = 'o-1', unionid = 'u-1'");
     server.advance(61);
     const { reply } = await legacyLogin(TEL);
     expect(reply.data).toMatchObject({ uid: user.userid, weixinid: 'o-1' });
@@ -47,7 +47,7 @@ describe('legacy code screen: index/sendSms and index/UserLogin', () => {
       verify_code: vcode,
     });
     expect(reply.code).toBe('2004');
-    expect(server.snapshot().accounts).toEqual([]);
+    expect((await server.snapshot()).accounts).toEqual([]);
   });
 
   it.each([
@@ -113,13 +113,13 @@ describe('index/index: the home screen data', () => {
   ])('answers 888 for %s and writes nothing', async (_case, fields) => {
     server = testServer();
     await server.signIn(TEL);
-    const before = server.snapshot();
+    const before = await server.snapshot();
     expect((await server.post('index/index', fields)).reply).toEqual({
       code: '888',
       msg: '请先登录',
       data: {},
     });
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it("opens a page that tells an invitee how to get the app, with the newest package's download", async () => {

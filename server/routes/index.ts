@@ -68,8 +68,8 @@ export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
     'index/getMyheartUser',
     endpoint(
       {},
-      (_fields, { account, token }) => {
-        const people = context.people.screen(account);
+      async (_fields, { account, token }) => {
+        const people = await context.people.screen(account);
         const kept = written.get(people);
         if (kept?.account === account && kept.token === token) return kept.answer;
         const answer = okText<DataOf<'index/getMyheartUser'>>({

@@ -13,9 +13,12 @@ type UserReply = { user_info: ServerUser };
 type WechatIds = { openid?: string; unionid?: string; app_openid?: string };
 
 function setWechat(tel: string, ids: WechatIds) {
-  server.app.db
-    .prepare('UPDATE accounts SET openid = ?, unionid = ?, app_openid = ? WHERE usertel = ?')
-    .run(ids.openid ?? '', ids.unionid ?? '', ids.app_openid ?? '', tel);
+  return server.run('UPDATE accounts SET openid = ?, unionid = ?, app_openid = ? WHERE usertel = ?', [
+    ids.openid ?? '',
+    ids.unionid ?? '',
+    ids.app_openid ?? '',
+    tel,
+  ]);
 }
 
 const loginFromTel = (tel: string, extra: Record<string, string> = {}) => server.loginFromTel(tel, extra);
@@ -61,7 +64,7 @@ describe('login/userLogin with loginFromTel', () => {
     expect(second.userid).toBe(first.userid);
     expect(second.uid).not.toBe(first.uid);
 
-    const { accounts, sessions } = server.snapshot();
+    const { accounts, sessions } = await server.snapshot();
     expect(accounts).toHaveLength(1);
     // Both devices stay signed in; the tokens are kept only as hashes.
     expect(sessions).toHaveLength(2);
@@ -89,7 +92,7 @@ describe('login/userLogin with loginFromTel', () => {
   ])('refuses %j with code 1 and writes nothing', async (override, msg) => {
     server = testServer();
     const { vlist, vcode } = await server.sendCode(TEL, 'user_login');
-    const before = server.snapshot();
+    const before = await server.snapshot();
     const { reply } = await server.post('login/userLogin', {
       logintype: 'loginFromTel',
       tel: TEL,
@@ -101,7 +104,7 @@ describe('login/userLogin with loginFromTel', () => {
       ...override,
     });
     expect(reply).toEqual({ code: '1', msg, data: {} });
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it('still asks developers’ numbers for a code', async () => {
@@ -115,7 +118,7 @@ describe('login/userLogin with loginFromTel', () => {
     expect((await server.post('login/userLogin', { ...fields, tel: OTHER })).reply.msg).toBe(
       '请先获取短信验证码',
     );
-    expect(server.snapshot().accounts).toEqual([]);
+    expect((await server.snapshot()).accounts).toEqual([]);
     expect((await loginFromTel(TEL)).reply.code).toBe('0');
   });
 
@@ -138,10 +141,10 @@ describe('login/userLogin with loginFromTel', () => {
       async (_name, held: WechatIds, sent: WechatIds, code) => {
         server = testServer();
         await server.signIn(TEL);
-        setWechat(TEL, held);
+        await setWechat(TEL, held);
         server.advance(61);
         const { vlist, vcode } = await server.sendCode(TEL, 'user_login');
-        const before = server.snapshot();
+        const before = await server.snapshot();
         const { reply } = await server.post<UserReply>('login/userLogin', {
           logintype: 'loginFromTel',
           tel: TEL,
@@ -156,13 +159,13 @@ describe('login/userLogin with loginFromTel', () => {
         if (code === '188') {
           expect(reply.msg).toBe('该手机号已绑定其他微信账号，请使用微信登录');
           // A refusal only: nothing was linked and no session was opened.
-          const after = server.snapshot();
+          const after = await server.snapshot();
           expect({ accounts: after.accounts, sessions: after.sessions }).toEqual({
             accounts: before.accounts,
             sessions: before.sessions,
           });
         } else {
-          const account = server.snapshot().accounts[0] as Record<string, string>;
+          const account = (await server.snapshot()).accounts[0] as Record<string, string>;
           expect({ openid: account.openid, unionid: account.unionid }).toEqual({
             openid: held.openid ?? '',
             unionid: held.unionid ?? '',
@@ -174,7 +177,7 @@ describe('login/userLogin with loginFromTel', () => {
     it('tells nothing of the WeChat identity to a caller without the right code', async () => {
       server = testServer();
       await server.signIn(TEL);
-      setWechat(TEL, { unionid: 'u-1', openid: 'o-1' });
+      await setWechat(TEL, { unionid: 'u-1', openid: 'o-1' });
       server.advance(61);
       const { vlist, vcode } = await server.sendCode(TEL, 'user_login');
       const { reply } = await server.post('login/userLogin', {
@@ -213,9 +216,9 @@ describe('login/userLogin with appbindtel', () => {
   ])('answers 888 for %s without trying the code', async (_name, uid) => {
     server = testServer();
     const code = await server.sendCode(TEL, 'login');
-    const before = server.snapshot();
+    const before = await server.snapshot();
     expect((await bindTel(uid, TEL, code)).reply).toEqual({ code: '888', msg: '请先登录', data: {} });
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it('refuses a number that another account holds, without trying the code', async () => {
@@ -224,13 +227,13 @@ describe('login/userLogin with appbindtel', () => {
     const user = await server.signIn(TEL);
     server.advance(61);
     const code = await server.sendCode(OTHER, 'login');
-    const before = server.snapshot();
+    const before = await server.snapshot();
     expect((await bindTel(user.uid, OTHER, code)).reply).toEqual({
       code: '3002',
       msg: '该手机号已绑定其他账号',
       data: {},
     });
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it('takes only codes sent for binding', async () => {
@@ -243,7 +246,7 @@ describe('login/userLogin with appbindtel', () => {
   it('never answers 188', async () => {
     server = testServer();
     const user = await server.signIn(TEL);
-    setWechat(TEL, { unionid: 'u-1', openid: 'o-1' });
+    await setWechat(TEL, { unionid: 'u-1', openid: 'o-1' });
     const { vlist, vcode } = await server.sendCode(OTHER, 'login');
     const { reply } = await server.post('login/userLogin', {
       logintype: 'appbindtel',
@@ -273,12 +276,12 @@ describe('login/destroyAccount', () => {
     server.advance(61);
 
     expect((await destroy(user.uid, TEL)).reply).toEqual({ code: '0', msg: '账号已销毁', data: {} });
-    expect(server.countWhere('accounts', 'userid', Number(user.userid))).toBe(0);
-    expect(server.countWhere('sessions', 'userid', Number(user.userid))).toBe(0);
-    expect(server.countWhere('sms_codes', 'tel', TEL)).toBe(0);
-    expect(server.countWhere('accounts', 'userid', Number(other.userid))).toBe(1);
-    expect(server.countWhere('sessions', 'userid', Number(other.userid))).toBe(1);
-    expect(server.countWhere('sms_codes', 'tel', OTHER)).toBe(1);
+    expect(await server.countWhere('accounts', 'userid', Number(user.userid))).toBe(0);
+    expect(await server.countWhere('sessions', 'userid', Number(user.userid))).toBe(0);
+    expect(await server.countWhere('sms_codes', 'tel', TEL)).toBe(0);
+    expect(await server.countWhere('accounts', 'userid', Number(other.userid))).toBe(1);
+    expect(await server.countWhere('sessions', 'userid', Number(other.userid))).toBe(1);
+    expect(await server.countWhere('sms_codes', 'tel', OTHER)).toBe(1);
 
     // The destroyed account's token is dead; the number registers afresh.
     server.advance(61);
@@ -303,10 +306,10 @@ describe('login/destroyAccount', () => {
     server.advance(61);
     expect((await again()).reply.code).toBe('2002');
 
-    const kept = JSON.stringify(server.snapshot().sms_sends);
+    const kept = JSON.stringify((await server.snapshot()).sms_sends);
     expect(kept).not.toContain(TEL);
     expect(kept).not.toContain(vlist);
-    expect(Object.keys(server.snapshot().sms_sends[0] as object).sort()).toEqual([
+    expect(Object.keys((await server.snapshot()).sms_sends[0] as object).sort()).toEqual([
       'id',
       'sent_at',
       'tel_hash',
@@ -324,10 +327,10 @@ describe('login/destroyAccount', () => {
     const user = await server.signIn(TEL);
     server.advance(61);
     const code = await server.sendCode(OTHER, 'destroy');
-    const before = server.snapshot();
+    const before = await server.snapshot();
     const { reply } = await destroy(uid === 'own' ? user.uid : uid, tel, code);
     expect(reply).toEqual({ ...expected, data: {} });
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it('takes only codes sent for destruction', async () => {
@@ -336,7 +339,7 @@ describe('login/destroyAccount', () => {
     server.advance(61);
     const code = await server.sendCode(TEL, 'login');
     expect((await destroy(user.uid, TEL, code)).reply.code).toBe('2004');
-    expect(server.countWhere('accounts', 'userid', Number(user.userid))).toBe(1);
+    expect(await server.countWhere('accounts', 'userid', Number(user.userid))).toBe(1);
   });
 
   it('keeps the account after a wrong code', async () => {
@@ -346,7 +349,7 @@ describe('login/destroyAccount', () => {
     const { vlist, vcode } = await server.sendCode(TEL, 'destroy');
     const wrong = vcode === '0000' ? '1111' : '0000';
     expect((await destroy(user.uid, TEL, { vlist, vcode: wrong })).reply.code).toBe('2003');
-    expect(server.countWhere('accounts', 'userid', Number(user.userid))).toBe(1);
+    expect(await server.countWhere('accounts', 'userid', Number(user.userid))).toBe(1);
     expect((await destroy(user.uid, TEL, { vlist, vcode })).reply.code).toBe('0');
   });
 });

@@ -69,8 +69,8 @@ export function loginRoutes(
         ),
         appbindtel: endpoint(
           bindTelShape,
-          (fields, { account, token }) => {
-            const bound = signIn.bindTel(account, fields);
+          async (fields, { account, token }) => {
+            const bound = await signIn.bindTel(account, fields);
             return isRefusal(bound) ? bound : ok({ user_info: userRecord(bound, token) }, '绑定成功');
           },
           { signedIn: true },

@@ -57,7 +57,7 @@ describe('login/oneKeyGetPhoneNumber', () => {
     server = testServer({ settings: { dev: true } });
     const mine = await tokensFor(SIM);
     expect((await exchange(mine)).reply.code).toBe('0');
-    const before = server.snapshot();
+    const before = await server.snapshot();
     expect((await exchange(mine)).reply).toEqual(REFUSED);
 
     const a = await tokensFor(SIM);
@@ -69,7 +69,7 @@ describe('login/oneKeyGetPhoneNumber', () => {
     const late = await tokensFor(OTHER_SIM);
     server.advance(ACCESS_TTL_MS / 1000 + 1);
     expect((await exchange(late)).reply).toEqual(REFUSED);
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it('confirms a pre-fetched number once', async () => {

@@ -25,8 +25,13 @@ async function users(...tels: string[]) {
 }
 
 /** Links `invitee` to `inviter` as an accepted invitation would. */
-function link(inviter: { userid: string }, invitee: { userid: string }, name: string, type: LinkType = '2') {
-  return createPeople(server.app.db).link({
+async function link(
+  inviter: { userid: string },
+  invitee: { userid: string },
+  name: string,
+  type: LinkType = '2',
+) {
+  return createPeople(await server.store()).link({
     inviter: Number(inviter.userid),
     invitee: Number(invitee.userid),
     name,
@@ -41,14 +46,14 @@ describe('index/getMyheartUser: the people who accepted the caller', () => {
   it("lists them in the order linked, with the caller's names, and counts only invitations waiting for him", async () => {
     server = testServer();
     const [a, b, c] = await users(A, B, C);
-    const toB = link(a, b, '老婆', '1');
-    const toC = link(a, c, '妈妈', '3');
-    link(c, a, '儿子', '3');
-    const invitations = createInvitationTable(server.app.db);
-    invitations.addWaiting(Number(b.userid), Number(a.userid), server.now());
-    const answered = invitations.addWaiting(Number(c.userid), Number(a.userid), server.now());
-    server.app.db.prepare(`UPDATE invitations SET state = '9' WHERE id = ?`).run(answered);
-    invitations.addWaiting(Number(a.userid), Number(c.userid), server.now());
+    const toB = await link(a, b, '老婆', '1');
+    const toC = await link(a, c, '妈妈', '3');
+    await link(c, a, '儿子', '3');
+    const invitations = createInvitationTable(await server.store());
+    await invitations.addWaiting(Number(b.userid), Number(a.userid), server.now());
+    const answered = await invitations.addWaiting(Number(c.userid), Number(a.userid), server.now());
+    await server.run(`UPDATE invitations SET state = '9' WHERE id = ?`, [answered!]);
+    await invitations.addWaiting(Number(a.userid), Number(c.userid), server.now());
 
     const { reply } = await people(a.uid);
     expect(reply).toEqual({
@@ -74,16 +79,16 @@ describe('index/getMyheartUser: the people who accepted the caller', () => {
   it('keeps the first link and its name when a pair is linked again, and drops a destroyed account', async () => {
     server = testServer();
     const [a, b, c] = await users(A, B, C);
-    const first = link(a, b, '小王');
-    expect(link(a, b, '另一个名字', '3')).toBe(first);
-    link(a, c, '小李');
-    createAccounts(server.app.db, { mapSid: '1001', now: server.now }).remove(Number(b.userid));
+    const first = await link(a, b, '小王');
+    expect(await link(a, b, '另一个名字', '3')).toBe(first);
+    await link(a, c, '小李');
+    await createAccounts(await server.store(), { mapSid: '1001', now: server.now }).remove(Number(b.userid));
     expect((await people(a.uid)).reply.data.heart_list.list.map((entry) => entry.name)).toEqual(['小李']);
   });
 
   // The answer is kept between requests: every change it is written from shows in the next one.
   type Users = Record<'a' | 'b' | 'c', ServerUser>;
-  const accountTable = () => createAccountTable(server.app.db);
+  const accountTable = () => createAccountTable(server.app.store);
   it.each<[string, (users: Users, id: number) => unknown, (data: PeopleData) => unknown, unknown]>([
     ['a new link', ({ a, c }) => link(a, c, '小李'), (data) => data.heart_list.list.length, 2],
     [
@@ -95,7 +100,7 @@ describe('index/getMyheartUser: the people who accepted the caller', () => {
     ],
     [
       'an invitation waiting for him',
-      ({ a, c }) => createInvitationTable(server.app.db).addWaiting(Number(c.userid), Number(a.userid), 0),
+      ({ a, c }) => createInvitationTable(server.app.store).addWaiting(Number(c.userid), Number(a.userid), 0),
       (data) => data.alarmCount,
       1,
     ],
@@ -126,7 +131,7 @@ describe('index/getMyheartUser: the people who accepted the caller', () => {
   ])('answers what changed after %s', async (_case, change, read, expected) => {
     server = testServer();
     const [a, b, c] = await users(A, B, C);
-    const id = link(a, b, '小王');
+    const id = await link(a, b, '小王');
     await people(a.uid);
     await people(a.uid);
     await change({ a, b, c }, id);
@@ -154,7 +159,7 @@ describe("index/setMyheartUserProfile: editing one's own entries", () => {
   it("renames the caller's entry and sets its kind; the next list shows it", async () => {
     server = testServer();
     const [a, b] = await users(A, B);
-    const id = link(a, b, '小王');
+    const id = await link(a, b, '小王');
     const { reply } = await server.post('index/setMyheartUserProfile', {
       uid: a.uid,
       id,
@@ -168,8 +173,8 @@ describe("index/setMyheartUserProfile: editing one's own entries", () => {
   it("refuses another user's entry with the answer an unknown one gets, and writes nothing", async () => {
     server = testServer();
     const [a, b, c] = await users(A, B, C);
-    const ofA = link(a, b, '小王');
-    const before = server.snapshot();
+    const ofA = await link(a, b, '小王');
+    const before = await server.snapshot();
     const foreign = await server.post('index/setMyheartUserProfile', {
       uid: c.uid,
       id: ofA,
@@ -192,7 +197,7 @@ describe("index/setMyheartUserProfile: editing one's own entries", () => {
       type: '1',
     });
     expect(invitee.reply.code).toBe('4001');
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it.each([
@@ -206,8 +211,8 @@ describe("index/setMyheartUserProfile: editing one's own entries", () => {
   ])('refuses %s with code 1 and writes nothing', async (_case, change, msg) => {
     server = testServer();
     const [a, b] = await users(A, B);
-    const id = link(a, b, '小王');
-    const before = server.snapshot();
+    const id = await link(a, b, '小王');
+    const before = await server.snapshot();
     const { reply } = await server.post('index/setMyheartUserProfile', {
       uid: a.uid,
       id,
@@ -216,13 +221,13 @@ describe("index/setMyheartUserProfile: editing one's own entries", () => {
       ...change,
     });
     expect(reply).toEqual({ code: '1', msg, data: {} });
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it("counts a name's length in characters: 20 emoji are accepted", async () => {
     server = testServer();
     const [a, b] = await users(A, B);
-    const id = link(a, b, '小王');
+    const id = await link(a, b, '小王');
     const name = '👨'.repeat(20);
     const { reply } = await server.post('index/setMyheartUserProfile', {
       uid: a.uid,
@@ -257,7 +262,7 @@ describe('track history: consent through the friend graph', () => {
     const trid = (await call(PATH.addTrack, { sid: SID, tid }, b.uid)).data.trid as number;
     const time = server.now();
     await call(PATH.upload, { sid: SID, tid, trid, points: [{ time, lat: 30.5, lng: 104.0 }] }, b.uid);
-    link(a, b, '小王');
+    await link(a, b, '小王');
     const window = { sid: SID, tid, start: time - 3_600_000, end: time + 1 };
 
     expect(await call(PATH.queryTerminal, { sid: SID, name: B }, a.uid)).toMatchObject({ data: { tid } });

@@ -36,7 +36,7 @@ describe('public/sendSms', () => {
     expect(message.code).toMatch(/^\d{4}$/);
     expect(message.text).toBe(`【Veyolo】您的验证码是${message.code}，5分钟内有效，请勿泄露给他人。`);
 
-    const stored = JSON.stringify(server.snapshot().sms_codes);
+    const stored = JSON.stringify((await server.snapshot()).sms_codes);
     expect(stored).not.toContain(reply.data.verify_list);
     expect(stored).not.toContain(`"${message.code}"`);
   });
@@ -57,7 +57,7 @@ describe('public/sendSms', () => {
     const { reply } = await server.post('public/sendSms', fields);
     expect(reply).toEqual({ code: '1', msg, data: {} });
     expect(server.sms.outbox()).toEqual([]);
-    expect(server.snapshot().sms_codes).toEqual([]);
+    expect((await server.snapshot()).sms_codes).toEqual([]);
   });
 
   it('allows one code per number per 60 seconds, whatever its type', async () => {
@@ -116,8 +116,8 @@ describe('public/sendSms', () => {
     });
     const { reply } = await server.post('public/sendSms', { type: 'login', tel: TEL });
     expect(reply).toEqual({ code: '2006', msg: '短信发送失败，请稍后重试', data: {} });
-    expect(server.snapshot().sms_codes).toEqual([]);
-    expect(server.snapshot().sms_sends).toEqual([]);
+    expect((await server.snapshot()).sms_codes).toEqual([]);
+    expect((await server.snapshot()).sms_sends).toEqual([]);
   });
 });
 
@@ -154,7 +154,7 @@ describe('SMS code checks', () => {
       msg: '验证码错误次数过多，请重新获取',
       data: {},
     });
-    expect(server.snapshot().accounts).toEqual([]);
+    expect((await server.snapshot()).accounts).toEqual([]);
   });
 
   it('does not count malformed codes as tries', async () => {
@@ -167,7 +167,7 @@ describe('SMS code checks', () => {
         data: {},
       });
     }
-    expect(server.snapshot().sms_codes).toMatchObject([{ tries: 0 }]);
+    expect((await server.snapshot()).sms_codes).toMatchObject([{ tries: 0 }]);
   });
 
   it('takes a code only once', async () => {
@@ -198,7 +198,7 @@ describe('SMS code checks', () => {
     const sent = await server.sendCode(sentTo, type);
     const { reply } = await loginWith(sent.vlist, sent.vcode, usedFor);
     expect(reply).toEqual({ code: '2004', msg: '验证码无效，请重新获取', data: {} });
-    expect(server.snapshot().sms_codes).toMatchObject([{ tries: 0, used_at: null }]);
+    expect((await server.snapshot()).sms_codes).toMatchObject([{ tries: 0, used_at: null }]);
   });
 
   it('refuses an unknown send token', async () => {
@@ -206,7 +206,7 @@ describe('SMS code checks', () => {
     await server.sendCode(TEL, 'user_login');
     const { reply } = await loginWith('made-up-token', '1234');
     expect(reply.code).toBe('2004');
-    expect(server.snapshot().sms_codes).toMatchObject([{ tries: 0 }]);
+    expect((await server.snapshot()).sms_codes).toMatchObject([{ tries: 0 }]);
   });
 });
 

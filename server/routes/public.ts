@@ -23,7 +23,7 @@ export const sendSmsShape = { type: oneOf(SMS_TYPES, '验证码类型错误'), t
 /** Shared by "public/sendSms" and the legacy "index/sendSms". */
 export function sendSmsHandler({ accounts, smsCodes, smsLimits }: RouteContext) {
   return endpoint(sendSmsShape, async (fields, request) => {
-    if (fields.type === 'destroy' && !accounts.byTel(fields.tel)) {
+    if (fields.type === 'destroy' && !(await accounts.byTel(fields.tel))) {
       return ACCOUNT_REFUSAL.unknownTel();
     }
     return smsLimits.within(request, () => smsCodes.send(fields.tel, fields.type));
@@ -57,8 +57,8 @@ export function publicRoutes(api: FastifyInstance, context: RouteContext): void 
   serve(
     api,
     'public/checkAppVersionUpdate',
-    endpoint(checkAppVersionUpdateShape, (fields) =>
-      ok(context.appVersions.newest(fields.channel || DEFAULT_CHANNEL)),
+    endpoint(checkAppVersionUpdateShape, async (fields) =>
+      ok(await context.appVersions.newest(fields.channel || DEFAULT_CHANNEL)),
     ),
   );
   serve(

@@ -27,9 +27,9 @@ describe('signed-in endpoints', () => {
   it('take "uid" over the header when both are sent', async () => {
     server = testServer();
     const user = await server.signIn(TEL);
-    const before = server.snapshot();
+    const before = await server.snapshot();
     expect(await bind('forged', { token: user.uid })).toEqual({ code: '888', msg: '请先登录', data: {} });
-    expect(server.snapshot().accounts).toEqual(before.accounts);
+    expect((await server.snapshot()).accounts).toEqual(before.accounts);
   });
 
   it('refuse a malformed token as a field, before looking it up', async () => {
@@ -46,7 +46,8 @@ describe('signed-in endpoints', () => {
 
 describe('a sign-in kept between requests', () => {
   const DAY = 86_400;
-  const lastSeen = () => server.app.db.prepare('SELECT last_seen FROM sessions').pluck().get() as number;
+  const lastSeen = async () =>
+    (await server.get<{ last_seen: number }>('SELECT last_seen FROM sessions'))?.last_seen;
   const signedInCode = async (uid: string) => (await server.post('index/getMyheartUser', { uid })).reply.code;
 
   it('records its use at most hourly, and lives 180 days from its last recorded use', async () => {
@@ -55,10 +56,10 @@ describe('a sign-in kept between requests', () => {
     const signedAt = server.now();
     server.advance(1800);
     expect(await signedInCode(uid)).toBe('0');
-    expect(lastSeen()).toBe(signedAt);
+    expect(await lastSeen()).toBe(signedAt);
     server.advance(1801);
     expect(await signedInCode(uid)).toBe('0');
-    expect(lastSeen()).toBe(server.now());
+    expect(await lastSeen()).toBe(server.now());
     server.advance(180 * DAY - 1);
     expect(await signedInCode(uid)).toBe('0');
   });
@@ -78,7 +79,9 @@ describe('a sign-in kept between requests', () => {
     server = testServer();
     const user = await server.signIn(TEL);
     expect(await signedInCode(user.uid)).toBe('0');
-    createAccounts(server.app.db, { mapSid: '1001', now: server.now }).remove(Number(user.userid));
+    await createAccounts(await server.store(), { mapSid: '1001', now: server.now }).remove(
+      Number(user.userid),
+    );
     expect(await signedInCode(user.uid)).toBe('888');
   });
 });

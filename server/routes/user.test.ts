@@ -48,14 +48,14 @@ describe('user/UserCenter', () => {
 });
 
 describe('user/feedback', () => {
-  const rows = () => server.snapshot().feedback as Array<Record<string, unknown>>;
+  const rows = async () => (await server.snapshot()).feedback as Array<Record<string, unknown>>;
 
   it('stores the text, trimmed, with the account and the time', async () => {
     server = testServer();
     const user = await server.signIn(TEL);
     const { reply } = await server.post('user/feedback', { uid: user.uid, content: '  轨迹偶尔不更新  \n' });
     expect(reply).toEqual({ code: '0', msg: '感谢您的反馈，我们会尽快处理！', data: {} });
-    expect(rows()).toEqual([
+    expect(await rows()).toEqual([
       { id: 1, userid: Number(user.userid), content: '轨迹偶尔不更新', created_at: server.now() },
     ]);
   });
@@ -70,7 +70,7 @@ describe('user/feedback', () => {
     const user = await server.signIn(TEL);
     const { reply } = await server.post('user/feedback', { uid: user.uid, content });
     expect(reply).toEqual({ code, msg, data: {} });
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 
   it('takes 500 characters counted as the user sees them, emoji included', async () => {
@@ -79,7 +79,7 @@ describe('user/feedback', () => {
     const content = '😀'.repeat(500);
     const { reply } = await server.post('user/feedback', { uid: user.uid, content });
     expect(reply.code).toBe('0');
-    expect(rows()[0].content).toBe(content);
+    expect((await rows())[0].content).toBe(content);
   });
 
   it('takes three texts per account within a minute, and more once it has passed', async () => {
@@ -97,14 +97,14 @@ describe('user/feedback', () => {
     expect((await send(other.uid, '别人的')).reply.code).toBe('0');
     server.advance(1);
     expect((await send(user.uid, '五')).reply.code).toBe('0');
-    expect(rows().map((row) => row.content)).toEqual(['一', '二', '三', '别人的', '五']);
+    expect((await rows()).map((row) => row.content)).toEqual(['一', '二', '三', '别人的', '五']);
   });
 
   it('answers 888 without a live sign-in and stores nothing', async () => {
     server = testServer();
     const { reply } = await server.post('user/feedback', { uid: '', content: '你好' });
     expect(reply).toMatchObject({ code: '888' });
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 
   it('goes with the account when it is destroyed', async () => {
@@ -115,6 +115,6 @@ describe('user/feedback', () => {
     const { vlist, vcode } = await server.sendCode(TEL, 'destroy');
     const destroyed = await server.post('login/destroyAccount', { tel: TEL, vlist, vcode, uid: user.uid });
     expect(destroyed.reply.code).toBe('0');
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { Database } from 'better-sqlite3';
+import type { Store } from '../db/store.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../envelope.ts';
 import { hasOutbox, type SmsSender } from '../standins/sms.ts';
@@ -38,8 +38,8 @@ export function contentImages(app: FastifyInstance, contentFile: string): void {
 
 /** The page an invitation card opens, with the newest package to download. */
 export function invitePageRoute(app: FastifyInstance, appVersions: AppVersions): void {
-  app.get(INVITE_PATH, (_request, reply) => {
-    const newest = appVersions.newest(DEFAULT_CHANNEL);
+  app.get(INVITE_PATH, async (_request, reply) => {
+    const newest = await appVersions.newest(DEFAULT_CHANNEL);
     const html = invitePage(newest.versioncode > 0 && newest.download ? newest : null);
     return reply.type('text/html; charset=utf-8').send(html);
   });
@@ -63,8 +63,8 @@ export function alarmPageRoute(app: FastifyInstance, alarms: Alarms, tiles: stri
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
-  app.get<{ Params: { token: string } }>(`${ALARM_PAGE_PATH}:token`, (request, reply) => {
-    const data = alarms.page(request.params.token);
+  app.get<{ Params: { token: string } }>(`${ALARM_PAGE_PATH}:token`, async (request, reply) => {
+    const data = await alarms.page(request.params.token);
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
@@ -85,11 +85,11 @@ export function alarmPageRoute(app: FastifyInstance, alarms: Alarms, tiles: stri
   }
 }
 
-export function healthRoute(app: FastifyInstance, db: Database): void {
-  app.get('/health', () => {
+/** Whether the store answers, with its schema version: for a reverse proxy's health check. */
+export function healthRoute(app: FastifyInstance, db: Store): void {
+  app.get('/health', async () => {
     try {
-      db.prepare('SELECT 1').get();
-      return ok({ db: 'ok', schema: db.pragma('user_version', { simple: true }) }, 'ok');
+      return ok({ db: 'ok', schema: await db.schemaVersion() }, 'ok');
     } catch {
       return fail('1009', '数据库不可用');
     }

@@ -78,11 +78,7 @@ async function bindPhone(
   });
 }
 
-const account = (userid: string) =>
-  server.app.db.prepare('SELECT * FROM accounts WHERE userid = ?').get(Number(userid)) as Record<
-    string,
-    unknown
-  >;
+const account = (userid: string) => server.get('SELECT * FROM accounts WHERE userid = ?', [Number(userid)]);
 
 describe('login/UserLogin with wxapp', () => {
   it('registers the WeChat user and signs him in to the same account later', async () => {
@@ -106,9 +102,9 @@ describe('login/UserLogin with wxapp', () => {
     ['another openid', { openid: 'o-someone-else' }, '微信授权无效，请重新登录'],
   ])('refuses %s and writes nothing', async (_, override, msg) => {
     server = testServer({ settings: { dev: true } });
-    const before = server.snapshot();
+    const before = await server.snapshot();
     expect((await appLogin('小明', override)).reply).toEqual({ code: '4502', msg, data: {} });
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it('refuses an access token two hours old', async () => {
@@ -173,7 +169,7 @@ describe('the mini-program sign-in', () => {
     server = testServer({ settings: { dev: true } });
     const session = await miniSession('小明');
     const fields = { openid: session.openid, access_token: session.access_token, unionid: session.unionid };
-    const before = server.snapshot();
+    const before = await server.snapshot();
     expect((await server.post('login/userLogin', { ...fields, logintype: 'mini', ...change })).reply).toEqual(
       {
         code: '4502',
@@ -181,7 +177,7 @@ describe('the mini-program sign-in', () => {
         data: {},
       },
     );
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 });
 
@@ -192,7 +188,7 @@ describe('login/wxMiniLoginBindUserTel', () => {
     const { reply } = await bindPhone('小明', session);
     expect(reply).toMatchObject({ code: '0', msg: '绑定成功', data: { usertel: TEL } });
     const user = await server.signIn(TEL);
-    expect(account(user.userid)).toMatchObject({
+    expect(await account(user.userid)).toMatchObject({
       usertel: TEL,
       openid: session.openid,
       unionid: session.unionid,
@@ -204,7 +200,7 @@ describe('login/wxMiniLoginBindUserTel', () => {
     const byPhone = await server.signIn(TEL);
     const session = await miniSession('小明');
     expect((await bindPhone('小明', session)).reply.code).toBe('0');
-    expect(account(byPhone.userid)).toMatchObject({ openid: session.openid, unionid: session.unionid });
+    expect(await account(byPhone.userid)).toMatchObject({ openid: session.openid, unionid: session.unionid });
   });
 
   it('refuses a number held by another account, whether WeChat or phone', async () => {
@@ -222,9 +218,9 @@ describe('login/wxMiniLoginBindUserTel', () => {
       logintype: 'mini',
     });
     expect(signedUp.reply.code).toBe('0');
-    const before = server.snapshot();
+    const before = await server.snapshot();
     expect((await bindPhone('小刚', third)).reply).toMatchObject({ code: '3002' });
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it.each([
@@ -242,7 +238,7 @@ describe('login/wxMiniLoginBindUserTel', () => {
     const { fields } = await bindFields('小明', await miniSession('小明'));
     const { reply } = await server.post('login/wxMiniLoginBindUserTel', { ...fields, ...change(fields) });
     expect(reply.code).toMatch(/^(1|4503)$/);
-    expect(server.countWhere('accounts', 'usertel', TEL)).toBe(0);
+    expect(await server.countWhere('accounts', 'usertel', TEL)).toBe(0);
   });
 
   it('refuses a session key reference that has expired, or that belongs to another user', async () => {

@@ -1,5 +1,5 @@
 /** Accounts, their sign-in tokens and the user record that sign-in replies carry. */
-import type { Database } from 'better-sqlite3';
+import type { Store } from '../db/store.ts';
 import type { ServerUser } from '../../src/common/api/endpoints.ts';
 import { createAccountTable, createSessionTable, type AccountRow } from '../db/accounts.ts';
 import { onRowChange, ReadCache } from '../db/readCache.ts';
@@ -50,7 +50,7 @@ export interface AccountsOptions {
   now: () => number;
 }
 
-export function createAccounts(db: Database, options: AccountsOptions) {
+export function createAccounts(db: Store, options: AccountsOptions) {
   const accounts = createAccountTable(db);
   const sessions = createSessionTable(db);
   // Every signed request looks its sign-in up: it is read once and kept until its session or any
@@ -59,62 +59,64 @@ export function createAccounts(db: Database, options: AccountsOptions) {
   onRowChange(db, 'sessions', 'token_hash', (hash) => signIns.delete(hash as string));
   onRowChange(db, 'accounts', 'userid', () => signIns.clear());
 
-  const remove = db.transaction((userid: number) => {
-    // Sessions and every other row of the account go with it (ON DELETE CASCADE).
-    accounts.remove(userid);
-  });
-
   return {
     byTel: (tel: string) => accounts.byTel(tel),
     byId: (userid: number) => accounts.byId(userid),
 
-    /** The account holding `tel`, registering a new one for an unknown number. */
-    findOrRegister(tel: string): AccountRow {
-      const known = accounts.byTel(tel);
+    /**
+     * The account holding `tel`, registering a new one for an unknown number. Two first sign-ins
+     * of one number at once register it once: the second insert meets the first one's row.
+     */
+    async findOrRegister(tel: string): Promise<AccountRow> {
+      const known = await accounts.byTel(tel);
       if (known) return known;
-      const userid = accounts.insertPhone({
+      await accounts.insertPhone({
         usertel: tel,
         nickname: `用户${tel.slice(-4)}`,
         map_sid: options.mapSid,
         created_at: options.now(),
       });
-      return accounts.byId(userid)!;
+      return (await accounts.byTel(tel))!;
     },
 
     /** A fresh sign-in token for the account; only its hash is kept. */
-    issueToken(userid: number): string {
+    async issueToken(userid: number): Promise<string> {
       const token = randomToken();
       const at = options.now();
-      sessions.removeStale(at - SESSION_IDLE_MS);
-      sessions.insert(sha256(token), userid, at);
+      await sessions.removeStale(at - SESSION_IDLE_MS);
+      await sessions.insert(sha256(token), userid, at);
       return token;
     },
 
     /** The account a live token belongs to, if any. */
-    authenticate(token: string): AccountRow | undefined {
+    async authenticate(token: string): Promise<AccountRow | undefined> {
       if (token === '') return undefined;
       const at = options.now();
       const hash = sha256(token);
       const since = at - SESSION_IDLE_MS;
-      const session = signIns.get(hash, () => sessions.liveAccount(hash, since));
+      const session = await signIns.get(hash, () => sessions.liveAccount(hash, since));
       // A kept sign-in may have idled out since it was read.
       if (!session || session.lastSeen <= since) return undefined;
-      if (at - session.lastSeen > TOUCH_INTERVAL_MS) sessions.touch(hash, at);
+      if (at - session.lastSeen > TOUCH_INTERVAL_MS) await sessions.touch(hash, at);
       return session.account;
     },
 
     /** The account of a WeChat identity: by unionid first, then by the openid of the mini-program or the app. */
-    byWechat(ids: Partial<WechatIds>): AccountRow | undefined {
+    async byWechat(ids: Partial<WechatIds>): Promise<AccountRow | undefined> {
       return (
-        (ids.unionid ? accounts.byUnionid(ids.unionid) : undefined) ??
-        (ids.openid ? accounts.byOpenid(ids.openid) : undefined) ??
-        (ids.app_openid ? accounts.byAppOpenid(ids.app_openid) : undefined)
+        (ids.unionid ? await accounts.byUnionid(ids.unionid) : undefined) ??
+        (ids.openid ? await accounts.byOpenid(ids.openid) : undefined) ??
+        (ids.app_openid ? await accounts.byAppOpenid(ids.app_openid) : undefined)
       );
     },
 
     /** Registers a WeChat user, with the number WeChat released where there is one. */
-    registerWechat(ids: Partial<WechatIds>, profile: { nickname: string; headpic: string }, tel?: string) {
-      const userid = accounts.insertWechat({
+    async registerWechat(
+      ids: Partial<WechatIds>,
+      profile: { nickname: string; headpic: string },
+      tel?: string,
+    ): Promise<AccountRow> {
+      const userid = await accounts.insertWechat({
         usertel: tel ?? null,
         nickname: profile.nickname || WECHAT_NICKNAME,
         headpic: profile.headpic,
@@ -124,11 +126,11 @@ export function createAccounts(db: Database, options: AccountsOptions) {
         map_sid: options.mapSid,
         created_at: options.now(),
       });
-      return accounts.byId(userid)!;
+      return (await accounts.byId(userid))!;
     },
 
     /** Fills in the WeChat ids the account does not hold yet; ids it holds stay. */
-    linkWechat(account: AccountRow, ids: Partial<WechatIds>): AccountRow {
+    async linkWechat(account: AccountRow, ids: Partial<WechatIds>): Promise<AccountRow> {
       const next = {
         openid: account.openid || ids.openid || '',
         app_openid: account.app_openid || ids.app_openid || '',
@@ -139,22 +141,23 @@ export function createAccounts(db: Database, options: AccountsOptions) {
         next.app_openid !== account.app_openid ||
         next.unionid !== account.unionid
       ) {
-        accounts.setWechat(account.userid, next);
+        await accounts.setWechat(account.userid, next);
       }
-      return accounts.byId(account.userid)!;
+      return (await accounts.byId(account.userid))!;
     },
 
-    setProfile(userid: number, nickname: string, headpic: string): AccountRow {
-      accounts.setProfile(userid, nickname, headpic);
-      return accounts.byId(userid)!;
+    async setProfile(userid: number, nickname: string, headpic: string): Promise<AccountRow> {
+      await accounts.setProfile(userid, nickname, headpic);
+      return (await accounts.byId(userid))!;
     },
 
-    setTel(userid: number, tel: string): AccountRow {
-      accounts.setTel(userid, tel);
-      return accounts.byId(userid)!;
+    async setTel(userid: number, tel: string): Promise<AccountRow> {
+      await accounts.setTel(userid, tel);
+      return (await accounts.byId(userid))!;
     },
 
-    remove: (userid: number) => remove(userid),
+    /** Deletes the account; its sessions and every other row of it go along (ON DELETE CASCADE). */
+    remove: (userid: number) => accounts.remove(userid),
   };
 }
 

@@ -5,7 +5,7 @@
  * on a map. The link's token is 256 random bits, kept only as its SHA-256, and the page lives
  * 24 hours. One alarm per 300 s: a second one within that time is refused.
  */
-import type { Database } from 'better-sqlite3';
+import type { Store } from '../db/store.ts';
 import {
   ALARM_TYPENAME,
   CODE,
@@ -77,9 +77,9 @@ export interface AlarmsOptions {
   sms: SmsSender;
   now: () => number;
   /** The account holding a number, if any: he gets the app message too. */
-  accountByTel: (tel: string) => AccountRow | undefined;
+  accountByTel: (tel: string) => Promise<AccountRow | undefined>;
   /** The account's newest recorded point, if any. */
-  lastPosition: (account: AccountRow) => ServicePoint | undefined;
+  lastPosition: (account: AccountRow) => Promise<ServicePoint | undefined>;
   /** The place of a position in words. */
   placeName: (lat: number, lng: number) => string;
   /** Told when a text message could not be delivered. */
@@ -94,35 +94,35 @@ export interface NewContact {
   name: string;
 }
 
-export function createAlarms(db: Database, options: AlarmsOptions) {
+export function createAlarms(db: Store, options: AlarmsOptions) {
   const contacts = createAlarmContactTable(db);
   const alarms = createAlarmTable(db);
   const { now } = options;
 
-  const addContact = db.transaction(
-    (account: AccountRow, contact: NewContact): Answer<{ list: AlarmContact[] }> => {
+  // Counted and added under the account's lock, so simultaneous adds cannot pass the cap.
+  const addContact = (account: AccountRow, contact: NewContact) =>
+    db.transaction(async (): Promise<Answer<{ list: AlarmContact[] }>> => {
       if (contact.tel === account.usertel) return ALARM_REFUSAL.ownTel();
-      if (contacts.byTel(account.userid, contact.tel)) return ALARM_REFUSAL.known();
-      if (contacts.count(account.userid) >= MAX_ALARM_CONTACTS) return ALARM_REFUSAL.full();
-      const row = contacts.insert({ userid: account.userid, ...contact, created_at: now() });
+      await db.lock(`alarm-contacts:${account.userid}`);
+      if (await contacts.byTel(account.userid, contact.tel)) return ALARM_REFUSAL.known();
+      if ((await contacts.count(account.userid)) >= MAX_ALARM_CONTACTS) return ALARM_REFUSAL.full();
+      const row = await contacts.insert({ userid: account.userid, ...contact, created_at: now() });
+      if (!row) return ALARM_REFUSAL.known();
       return ok({ list: [contactEntry(row)] }, '添加成功');
-    },
-  );
+    });
 
   /** Reserves the alarm under the lock; it counts as sent until its messages have gone out. */
-  const reserve = db.transaction(
-    (
-      account: AccountRow,
-      position: AlarmPosition | undefined,
-      linkHash: string | null,
-    ): { refusal: Refusal } | { id: number } => {
+  // Under the account's lock: of simultaneous taps (in any process) one alarm goes out.
+  const reserve = (account: AccountRow, position: AlarmPosition | undefined, linkHash: string | null) =>
+    db.transaction(async (): Promise<{ refusal: Refusal } | { id: number }> => {
+      await db.lock(`alarm:${account.userid}`);
       const at = now();
-      const last = alarms.lastLocking(account.userid);
+      const last = await alarms.lastLocking(account.userid);
       if (last !== null && at - last < ALARM_LOCK_MS) {
         return { refusal: ALARM_REFUSAL.tooSoon(Math.ceil((ALARM_LOCK_MS - (at - last)) / 1000)) };
       }
-      alarms.forgetLinks(at);
-      const id = alarms.insert({
+      await alarms.forgetLinks(at);
+      const id = await alarms.insert({
         userid: account.userid,
         sender_name: account.nickname,
         sent_at: at,
@@ -133,8 +133,7 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
         expires_at: at + ALARM_LINK_TTL_MS,
       });
       return { id };
-    },
-  );
+    });
 
   interface Delivery {
     contact: AlarmContactRow;
@@ -149,10 +148,10 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
     text: string,
     url: string,
   ): Promise<Delivery> {
-    const holder = options.accountByTel(contact.tel);
+    const holder = await options.accountByTel(contact.tel);
     let app = false;
     if (holder && holder.userid !== account.userid) {
-      alarms.insertMessage(alarmId, holder.userid, text, url, now());
+      await alarms.insertMessage(alarmId, holder.userid, text, url, now());
       app = true;
     }
     try {
@@ -182,22 +181,25 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
   }
 
   return {
-    list: (account: AccountRow) => ok({ list: contacts.ofUser(account.userid).map(contactEntry) }),
+    list: async (account: AccountRow) =>
+      ok({ list: (await contacts.ofUser(account.userid)).map(contactEntry) }),
 
     add: (account: AccountRow, contact: NewContact) => addContact(account, contact),
 
-    remove(account: AccountRow, id: string): Answer<Record<string, never>> {
-      return contacts.remove(Number(id), account.userid) ? ok({}, '删除成功') : ALARM_REFUSAL.notFound();
+    async remove(account: AccountRow, id: string): Promise<Answer<Record<string, never>>> {
+      return (await contacts.remove(Number(id), account.userid))
+        ? ok({}, '删除成功')
+        : ALARM_REFUSAL.notFound();
     },
 
     /** Sends the alarm; `origin` is the address the position page's link starts with. */
     async send(account: AccountRow, origin: string): Promise<Answer<Record<string, never>>> {
-      const list = contacts.ofUser(account.userid);
+      const list = await contacts.ofUser(account.userid);
       if (list.length === 0) return ALARM_REFUSAL.noContacts();
-      const point = options.lastPosition(account);
+      const point = await options.lastPosition(account);
       const position = point && { ...point, place: options.placeName(point.lat, point.lng) };
       const token = position ? randomToken() : null;
-      const reserved = reserve(account, position, token && sha256(token));
+      const reserved = await reserve(account, position, token && sha256(token));
       if ('refusal' in reserved) return reserved.refusal;
 
       const url = token ? `${origin}${ALARM_PAGE_PATH}${token}` : '';
@@ -206,16 +208,16 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
         list.map((contact) => deliver(reserved.id, account, contact, text, url)),
       );
       const reached = deliveries.filter((d) => d.sms || d.app).length;
-      alarms.setReached(reserved.id, reached);
+      await alarms.setReached(reserved.id, reached);
       // Nobody was reached: no lock, so the user can try again at once.
       if (reached === 0) return ALARM_REFUSAL.notDelivered(deliveries.map((d) => d.contact.name).join('、'));
       return ok({}, summary(deliveries));
     },
 
     /** What the position page of a link's token shows, while the link has not expired. */
-    page(token: string) {
+    async page(token: string) {
       if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-      const alarm = alarms.byLink(sha256(token));
+      const alarm = await alarms.byLink(sha256(token));
       if (!alarm || alarm.expires_at <= now() || alarm.lat === null || alarm.lng === null) return undefined;
       return {
         sender: alarm.sender_name,

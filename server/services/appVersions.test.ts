@@ -2,22 +2,25 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/open.ts';
+import { openStore } from '../db/open.ts';
+import type { Store } from '../db/store.ts';
+import { freshStore } from '../testing/stores.ts';
 import { createAppVersions, CURRENT_VERSION, type Publication } from './appVersions.ts';
 
 const REPO_PACKAGES = path.resolve('server/packages');
 const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
-let db: Database;
+let db: Store;
 let dir: string;
-beforeEach(() => {
-  db = openDatabase(':memory:');
+beforeEach(async () => {
+  const opened = openStore(freshStore());
+  await opened.ready();
+  db = opened.store;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-packages-'));
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -35,25 +38,25 @@ function packageFile(name: string, bytes: string) {
 }
 
 describe('app versions', () => {
-  it('seeds the shipped version 1006 with the digest of the package file in the repository', () => {
+  it('seeds the shipped version 1006 with the digest of the package file in the repository', async () => {
     const shipped = fs.readFileSync(path.join(REPO_PACKAGES, CURRENT_VERSION.package));
     const service = versions(REPO_PACKAGES);
-    expect(service.seed()).toBe('seeded');
-    expect(service.newest('default')).toEqual({
+    expect(await service.seed()).toBe('seeded');
+    expect(await service.newest('default')).toEqual({
       versioncode: 1006,
       versionname: '1.0.6',
       content: CURRENT_VERSION.content,
       download: '/downloads/veyolo-1.0.6.apk',
       sha256: sha(shipped),
     });
-    expect(service.seed()).toBe('present');
-    expect(db.prepare('SELECT COUNT(*) FROM app_versions').pluck().get()).toBe(1);
+    expect(await service.seed()).toBe('present');
+    expect(await db.get('SELECT COUNT(*) AS n FROM app_versions')).toEqual({ n: 1 });
   });
 
-  it('seeds nothing when the shipped package is missing, and then answers no version', () => {
+  it('seeds nothing when the shipped package is missing, and then answers no version', async () => {
     const service = versions();
-    expect(service.seed()).toBe('missing');
-    expect(service.newest('default')).toEqual({
+    expect(await service.seed()).toBe('missing');
+    expect(await service.newest('default')).toEqual({
       versioncode: 0,
       versionname: '',
       content: [],
@@ -62,28 +65,28 @@ describe('app versions', () => {
     });
   });
 
-  it('answers the highest version code of the channel, falling back to the default channel', () => {
+  it('answers the highest version code of the channel, falling back to the default channel', async () => {
     const service = versions();
     const digests = {
       1006: packageFile('veyolo-1006.apk', 'six'),
       1008: packageFile('veyolo-1008.apk', 'eight'),
       1007: packageFile('veyolo-1007.apk', 'seven'),
     };
-    service.publish(release(1006));
-    service.publish(release(1008));
-    service.publish(release(1007, { channel: 'yyb' }));
-    expect(service.newest('default')).toMatchObject({ versioncode: 1008, sha256: digests[1008] });
-    expect(service.newest('yyb')).toMatchObject({ versioncode: 1007, sha256: digests[1007] });
-    expect(service.newest('huawei')).toMatchObject({ versioncode: 1008, versionname: '1.0.8' });
+    await service.publish(release(1006));
+    await service.publish(release(1008));
+    await service.publish(release(1007, { channel: 'yyb' }));
+    expect(await service.newest('default')).toMatchObject({ versioncode: 1008, sha256: digests[1008] });
+    expect(await service.newest('yyb')).toMatchObject({ versioncode: 1007, sha256: digests[1007] });
+    expect(await service.newest('huawei')).toMatchObject({ versioncode: 1008, versionname: '1.0.8' });
   });
 
-  it('takes a republished package’s new digest', () => {
+  it('takes a republished package’s new digest', async () => {
     const service = versions();
     packageFile('veyolo-1007.apk', 'first build');
-    service.publish(release(1007));
+    await service.publish(release(1007));
     const rebuilt = packageFile('veyolo-1007.apk', 'second build');
-    expect(service.publish(release(1007)).sha256).toBe(rebuilt);
-    expect(db.prepare('SELECT COUNT(*) FROM app_versions').pluck().get()).toBe(1);
+    expect((await service.publish(release(1007))).sha256).toBe(rebuilt);
+    expect(await db.get('SELECT COUNT(*) AS n FROM app_versions')).toEqual({ n: 1 });
   });
 
   it.each([
@@ -91,20 +94,20 @@ describe('app versions', () => {
     ['a folder', release(1007, { package: 'sub/veyolo-1007.apk' }), /plain package file name/],
     ['a missing file', release(1007, { package: 'absent.apk' }), /ENOENT/],
     ['a version code of 0', release(1007, { versioncode: 0 }), /positive whole number/],
-  ])('refuses to publish %s and records nothing', (_case, publication, error) => {
+  ])('refuses to publish %s and records nothing', async (_case, publication, error) => {
     packageFile('veyolo-1007.apk', 'seven');
     const service = versions();
-    expect(() => service.publish(publication)).toThrow(error);
-    expect(db.prepare('SELECT COUNT(*) FROM app_versions').pluck().get()).toBe(0);
+    await expect(service.publish(publication)).rejects.toThrow(error);
+    expect(await db.get('SELECT COUNT(*) AS n FROM app_versions')).toEqual({ n: 0 });
   });
 
-  it('serves only published packages, by plain name', () => {
+  it('serves only published packages, by plain name', async () => {
     const service = versions();
     packageFile('veyolo-1007.apk', 'seven');
     packageFile('unpublished.apk', 'draft');
-    service.publish(release(1007));
-    expect(service.packageFile('veyolo-1007.apk')).toBe(path.join(dir, 'veyolo-1007.apk'));
-    expect(service.packageFile('unpublished.apk')).toBeUndefined();
-    expect(service.packageFile('../veyolo-1007.apk')).toBeUndefined();
+    await service.publish(release(1007));
+    expect(await service.packageFile('veyolo-1007.apk')).toBe(path.join(dir, 'veyolo-1007.apk'));
+    expect(await service.packageFile('unpublished.apk')).toBeUndefined();
+    expect(await service.packageFile('../veyolo-1007.apk')).toBeUndefined();
   });
 });

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { Store } from '../db/store.ts';
 import { APP_IDENTITY } from '../../src/app/config.ts';
 import type { AppVersionInfo } from '../../src/common/api/endpoints.ts';
 import { createAppVersionTable } from '../db/appVersions.ts';
@@ -49,7 +49,7 @@ function contentLines(json: string): string[] {
   }
 }
 
-export function createAppVersions(db: Database, options: { packagesDir: string; now: () => number }) {
+export function createAppVersions(db: Store, options: { packagesDir: string; now: () => number }) {
   const table = createAppVersionTable(db);
   const dir = path.resolve(options.packagesDir);
 
@@ -59,13 +59,13 @@ export function createAppVersions(db: Database, options: { packagesDir: string; 
   }
 
   /** Records a version with the digest of its file; throws when the file is missing. */
-  function publish(publication: Publication): AppVersionInfo {
+  async function publish(publication: Publication): Promise<AppVersionInfo> {
     const file = fileOf(publication.package);
     if (!file) throw new Error(`"${publication.package}" is not a plain package file name`);
     if (!Number.isSafeInteger(publication.versioncode) || publication.versioncode <= 0) {
       throw new Error(`version code ${publication.versioncode} is not a positive whole number`);
     }
-    table.put({
+    await table.put({
       channel: publication.channel ?? DEFAULT_CHANNEL,
       versioncode: publication.versioncode,
       versionname: publication.versionname,
@@ -78,9 +78,10 @@ export function createAppVersions(db: Database, options: { packagesDir: string; 
   }
 
   /** The newest version of the channel; a channel without versions gets the default channel's. */
-  function newest(channel: string): AppVersionInfo {
+  async function newest(channel: string): Promise<AppVersionInfo> {
     const row =
-      table.newest(channel) ?? (channel === DEFAULT_CHANNEL ? undefined : table.newest(DEFAULT_CHANNEL));
+      (await table.newest(channel)) ??
+      (channel === DEFAULT_CHANNEL ? undefined : await table.newest(DEFAULT_CHANNEL));
     if (!row) return { ...NO_VERSION };
     return {
       versioncode: row.versioncode,
@@ -98,17 +99,17 @@ export function createAppVersions(db: Database, options: { packagesDir: string; 
      * Publishes the shipped version into an empty table: "seeded", or "present" when versions
      * are published already, or "missing" when the shipped package file is not there.
      */
-    seed(): 'seeded' | 'present' | 'missing' {
-      if (table.count() > 0) return 'present';
+    async seed(): Promise<'seeded' | 'present' | 'missing'> {
+      if ((await table.count()) > 0) return 'present';
       const file = fileOf(CURRENT_VERSION.package);
       if (!file || !fs.existsSync(file)) return 'missing';
-      publish(CURRENT_VERSION);
+      await publish(CURRENT_VERSION);
       return 'seeded';
     },
     /** The file to serve for a download name: only published packages are served. */
-    packageFile(name: string): string | undefined {
+    async packageFile(name: string): Promise<string | undefined> {
       const file = fileOf(name);
-      return file && table.isPublished(name) ? file : undefined;
+      return file && (await table.isPublished(name)) ? file : undefined;
     },
   };
 }

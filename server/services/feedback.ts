@@ -1,5 +1,5 @@
 /** The users' feedback: stored with the account and the time, a few per account per minute. */
-import type { Database } from 'better-sqlite3';
+import type { Store } from '../db/store.ts';
 import { CODE, FEEDBACK_MAX_CHARS, type NoData } from '../../src/common/api/endpoints.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { createFeedbackTable } from '../db/feedback.ts';
@@ -15,22 +15,25 @@ export const FEEDBACK_REFUSAL = {
   tooOften: () => fail(CODE.feedbackTooOften, '提交过于频繁，请稍后再试'),
 } as const;
 
-export function createFeedback(db: Database, now: () => number) {
+export function createFeedback(db: Store, now: () => number) {
   const table = createFeedbackTable(db);
 
-  // Counting and storing in one transaction, so two requests at once cannot both pass the limit.
-  const submit = db.transaction((account: AccountRow, content: string): Answer<NoData> => {
-    const text = content.trim();
-    if (text === '') return FEEDBACK_REFUSAL.empty();
-    // Counted in characters, so an emoji counts once as the user sees it.
-    if ([...text].length > FEEDBACK_MAX_CHARS) return FEEDBACK_REFUSAL.tooLong();
-    const at = now();
-    if (table.countSince(account.userid, at - FEEDBACK_WINDOW_MS) >= FEEDBACK_PER_WINDOW) {
-      return FEEDBACK_REFUSAL.tooOften();
-    }
-    table.insert({ userid: account.userid, content: text, created_at: at });
-    return ok({}, '感谢您的反馈，我们会尽快处理！');
-  });
+  // Counting and storing in one transaction under the account's lock, so two requests at once
+  // (in any process) cannot both pass the limit.
+  const submit = (account: AccountRow, content: string) =>
+    db.transaction(async (): Promise<Answer<NoData>> => {
+      const text = content.trim();
+      if (text === '') return FEEDBACK_REFUSAL.empty();
+      // Counted in characters, so an emoji counts once as the user sees it.
+      if ([...text].length > FEEDBACK_MAX_CHARS) return FEEDBACK_REFUSAL.tooLong();
+      await db.lock(`feedback:${account.userid}`);
+      const at = now();
+      if ((await table.countSince(account.userid, at - FEEDBACK_WINDOW_MS)) >= FEEDBACK_PER_WINDOW) {
+        return FEEDBACK_REFUSAL.tooOften();
+      }
+      await table.insert({ userid: account.userid, content: text, created_at: at });
+      return ok({}, '感谢您的反馈，我们会尽快处理！');
+    });
 
   return {
     submit: (account: AccountRow, content: string) => submit(account, content),

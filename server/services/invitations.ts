@@ -4,7 +4,7 @@
  * the invitee to the inviter in the friend graph, so that the inviter sees him and his track.
  * The inbox also holds the help alarms the account received as an emergency contact.
  */
-import type { Database } from 'better-sqlite3';
+import type { Store } from '../db/store.ts';
 import { CODE, type InboxEntry, type InviteUser, type NoData } from '../../src/common/api/endpoints.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { createInvitationTable, INVITATION_STATE } from '../db/invitations.ts';
@@ -32,43 +32,48 @@ export interface InvitationsOptions {
   now: () => number;
 }
 
-export function createInvitations(db: Database, options: InvitationsOptions) {
+export function createInvitations(db: Store, options: InvitationsOptions) {
   const invitations = createInvitationTable(db);
   const { accounts, people, now } = options;
 
-  const invite = db.transaction((caller: AccountRow, friendid: number): Answer<NoData> => {
-    if (friendid === caller.userid) return INVITE_REFUSAL.self();
-    if (!accounts.byId(friendid)) return INVITE_REFUSAL.noUser();
-    if (people.follows(caller.userid, friendid)) return INVITE_REFUSAL.friends();
-    if (invitations.waitingBetween(caller.userid, friendid)) return INVITE_REFUSAL.waiting();
-    invitations.addWaiting(caller.userid, friendid, now());
-    return ok({}, '邀请已发送');
-  });
-
-  const accept = db.transaction((caller: AccountRow, id: number): Answer<NoData> => {
-    const invitation = invitations.byIdFor(id, caller.userid);
-    if (!invitation) return INVITE_REFUSAL.unknown();
-    if (invitation.state === INVITATION_STATE.accepted) return ok({}, '您已同意过该邀请');
-    const at = now();
-    invitations.accept(id, at);
-    people.link({
-      inviter: invitation.inviter,
-      invitee: caller.userid,
-      name: caller.nickname,
-      type: NEW_LINK_TYPE,
-      at,
+  const invite = (caller: AccountRow, friendid: number) =>
+    db.transaction(async (): Promise<Answer<NoData>> => {
+      if (friendid === caller.userid) return INVITE_REFUSAL.self();
+      if (!(await accounts.byId(friendid))) return INVITE_REFUSAL.noUser();
+      if (await people.follows(caller.userid, friendid)) return INVITE_REFUSAL.friends();
+      if (await invitations.waitingBetween(caller.userid, friendid)) return INVITE_REFUSAL.waiting();
+      // Two invitations of one pair at once: the second meets the first one's row.
+      const id = await invitations.addWaiting(caller.userid, friendid, now());
+      if (id === undefined) return INVITE_REFUSAL.waiting();
+      return ok({}, '邀请已发送');
     });
-    return ok({}, '已同意好友邀请');
-  });
+
+  const accept = (caller: AccountRow, id: number) =>
+    db.transaction(async (): Promise<Answer<NoData>> => {
+      const invitation = await invitations.byIdFor(id, caller.userid);
+      if (!invitation) return INVITE_REFUSAL.unknown();
+      if (invitation.state === INVITATION_STATE.accepted) return ok({}, '您已同意过该邀请');
+      const at = now();
+      // Of two acceptances at once, the one that finds it waiting links the pair.
+      if (!(await invitations.accept(id, at))) return ok({}, '您已同意过该邀请');
+      await people.link({
+        inviter: invitation.inviter,
+        invitee: caller.userid,
+        name: caller.nickname,
+        type: NEW_LINK_TYPE,
+        at,
+      });
+      return ok({}, '已同意好友邀请');
+    });
 
   return {
     /** Who holds the number; the caller's own number is refused rather than shown as a stranger. */
-    lookUp(caller: AccountRow, tel: string): Answer<InviteUser> {
+    async lookUp(caller: AccountRow, tel: string): Promise<Answer<InviteUser>> {
       if (tel === caller.usertel) return INVITE_REFUSAL.self();
-      const owner = accounts.byTel(tel);
+      const owner = await accounts.byTel(tel);
       return ok({
         friendid: owner ? String(owner.userid) : '',
-        is_friend: owner && people.follows(caller.userid, owner.userid) ? '1' : '0',
+        is_friend: owner && (await people.follows(caller.userid, owner.userid)) ? '1' : '0',
         tel: maskTel(tel),
         map_sid: owner?.map_sid ?? '',
       });
@@ -79,8 +84,8 @@ export function createInvitations(db: Database, options: InvitationsOptions) {
     accept: (caller: AccountRow, id: string) => accept(caller, Number(id)),
 
     /** Invitations addressed to the caller and the alarms he received, newest first. */
-    inbox(caller: AccountRow): Answer<{ list?: InboxEntry[] }> {
-      const received = invitations.addressedTo(caller.userid).map((row) => ({
+    async inbox(caller: AccountRow): Promise<Answer<{ list?: InboxEntry[] }>> {
+      const received = (await invitations.addressedTo(caller.userid)).map((row) => ({
         at: row.created_at,
         entry: {
           id: String(row.id),
@@ -90,7 +95,7 @@ export function createInvitations(db: Database, options: InvitationsOptions) {
           time: chinaTime(row.created_at),
         } satisfies InboxEntry,
       }));
-      const alarms = options.alarms.messagesOf(caller).map((row) => ({
+      const alarms = (await options.alarms.messagesOf(caller)).map((row) => ({
         at: row.created_at,
         entry: {
           id: `alarm-${row.id}`,

@@ -35,8 +35,8 @@ export function createOneKeyLogin(accounts: Accounts, carrier: CarrierGateway) {
     }): Promise<Answer<DataOf<'login/oneKeyGetPhoneNumber'>>> {
       const exchanged = await carrier.exchange(fields.ydtoken, fields.accessToken);
       if (!exchanged.ok) return ONE_KEY_REFUSAL.refused();
-      const account = accounts.findOrRegister(exchanged.tel);
-      return ok({ user_info: userRecord(account, accounts.issueToken(account.userid)) }, '登录成功');
+      const account = await accounts.findOrRegister(exchanged.tel);
+      return ok({ user_info: userRecord(account, await accounts.issueToken(account.userid)) }, '登录成功');
     },
   };
 }

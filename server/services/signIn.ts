@@ -3,7 +3,7 @@
  * caller who may not do it before touching the code (that costs no code try); the code is
  * then spent in the same transaction as the change.
  */
-import type { Database } from 'better-sqlite3';
+import { isUniqueViolation, type Store } from '../db/store.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { CODE, type DataOf, type NoData } from '../../src/common/api/endpoints.ts';
 import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
@@ -40,75 +40,86 @@ export function holdsOtherWechat(account: AccountRow, sent: WechatFields): boole
   return held.length > 0 && !held.includes(sent.openid);
 }
 
-export function createSignIn(db: Database, accounts: Accounts, codes: SmsCodes) {
+export function createSignIn(db: Store, accounts: Accounts, codes: SmsCodes) {
   return {
     /** Signs in the holder of the number, registering an unknown number. */
-    loginFromTel: db.transaction((fields: CodeFields & WechatFields): Answer<DataOf<'login/userLogin'>> => {
-      const refusal = codes.spend({
-        tel: fields.tel,
-        token: fields.vlist,
-        code: fields.vcode,
-        types: ['user_login', 'login'],
-      });
-      if (refusal) return refusal;
-      // Only a caller who proved he holds the number learns how its account signs in.
-      const known = accounts.byTel(fields.tel);
-      if (known && holdsOtherWechat(known, fields)) return ACCOUNT_REFUSAL.wechatMismatch();
-      const account = accounts.findOrRegister(fields.tel);
-      return ok({ user_info: userRecord(account, accounts.issueToken(account.userid)) }, '登录成功');
-    }),
+    loginFromTel: (fields: CodeFields & WechatFields) =>
+      db.transaction(async (): Promise<Answer<DataOf<'login/userLogin'>>> => {
+        const refusal = await codes.spend({
+          tel: fields.tel,
+          token: fields.vlist,
+          code: fields.vcode,
+          types: ['user_login', 'login'],
+        });
+        if (refusal) return refusal;
+        // Only a caller who proved he holds the number learns how its account signs in.
+        const known = await accounts.byTel(fields.tel);
+        if (known && holdsOtherWechat(known, fields)) return ACCOUNT_REFUSAL.wechatMismatch();
+        const account = await accounts.findOrRegister(fields.tel);
+        return ok({ user_info: userRecord(account, await accounts.issueToken(account.userid)) }, '登录成功');
+      }),
 
     /** Sets the number of the signed-in account; answers the account as it then stands. */
-    bindTel: db.transaction((account: AccountRow, fields: CodeFields): Refusal | AccountRow => {
-      const holder = accounts.byTel(fields.tel);
-      if (holder && holder.userid !== account.userid) return ACCOUNT_REFUSAL.telTaken();
-      const refusal = codes.spend({
-        tel: fields.tel,
-        token: fields.vlist,
-        code: fields.vcode,
-        types: ['login'],
-      });
-      if (refusal) return refusal;
-      return accounts.setTel(account.userid, fields.tel);
-    }),
+    bindTel: async (account: AccountRow, fields: CodeFields): Promise<Refusal | AccountRow> => {
+      try {
+        return await db.transaction(async () => {
+          const holder = await accounts.byTel(fields.tel);
+          if (holder && holder.userid !== account.userid) return ACCOUNT_REFUSAL.telTaken();
+          const refusal = await codes.spend({
+            tel: fields.tel,
+            token: fields.vlist,
+            code: fields.vcode,
+            types: ['login'],
+          });
+          if (refusal) return refusal;
+          return accounts.setTel(account.userid, fields.tel);
+        });
+      } catch (error) {
+        // Another account took the number between the check and the write.
+        if (isUniqueViolation(error)) return ACCOUNT_REFUSAL.telTaken();
+        throw error;
+      }
+    },
 
     /** Deletes the signed-in account, which must hold the number. */
-    destroyAccount: db.transaction((account: AccountRow, fields: CodeFields): Answer<NoData> => {
-      const holder = accounts.byTel(fields.tel);
-      if (!holder) return ACCOUNT_REFUSAL.notRegistered();
-      if (holder.userid !== account.userid) return ACCOUNT_REFUSAL.notOwnTel();
-      const refusal = codes.spend({
-        tel: fields.tel,
-        token: fields.vlist,
-        code: fields.vcode,
-        types: ['destroy'],
-      });
-      if (refusal) return refusal;
-      accounts.remove(account.userid);
-      codes.forget(fields.tel);
-      return ok({}, '账号已销毁');
-    }),
+    destroyAccount: (account: AccountRow, fields: CodeFields) =>
+      db.transaction(async (): Promise<Answer<NoData>> => {
+        const holder = await accounts.byTel(fields.tel);
+        if (!holder) return ACCOUNT_REFUSAL.notRegistered();
+        if (holder.userid !== account.userid) return ACCOUNT_REFUSAL.notOwnTel();
+        const refusal = await codes.spend({
+          tel: fields.tel,
+          token: fields.vlist,
+          code: fields.vcode,
+          types: ['destroy'],
+        });
+        if (refusal) return refusal;
+        await accounts.remove(account.userid);
+        await codes.forget(fields.tel);
+        return ok({}, '账号已销毁');
+      }),
 
     /** The legacy code screen's sign-in: answers the account number, issues no token. */
-    legacyLogin: db.transaction((fields: CodeFields): Answer<DataOf<'index/UserLogin'>> => {
-      const refusal = codes.spend({
-        tel: fields.tel,
-        token: fields.vlist,
-        code: fields.vcode,
-        types: ['register'],
-      });
-      if (refusal) return refusal;
-      const account = accounts.findOrRegister(fields.tel);
-      return ok(
-        {
-          verify_list: fields.vlist,
-          uid: String(account.userid),
-          utel: fields.tel,
-          weixinid: account.openid,
-        },
-        '登录成功',
-      );
-    }),
+    legacyLogin: (fields: CodeFields) =>
+      db.transaction(async (): Promise<Answer<DataOf<'index/UserLogin'>>> => {
+        const refusal = await codes.spend({
+          tel: fields.tel,
+          token: fields.vlist,
+          code: fields.vcode,
+          types: ['register'],
+        });
+        if (refusal) return refusal;
+        const account = await accounts.findOrRegister(fields.tel);
+        return ok(
+          {
+            verify_list: fields.vlist,
+            uid: String(account.userid),
+            utel: fields.tel,
+            weixinid: account.openid,
+          },
+          '登录成功',
+        );
+      }),
   };
 }
 

@@ -3,7 +3,7 @@
  * token. Codes are stored only as a keyed hash; the send token only as its SHA-256. The
  * per-number limits count send records, which hold only the number's SHA-256 and the time.
  */
-import type { Database } from 'better-sqlite3';
+import type { Store } from '../db/store.ts';
 import { createSmsCodeTable, createSmsSendTable } from '../db/smsCodes.ts';
 import { CODE, SMS_TYPES, type SendSmsData, type SmsType } from '../../src/common/api/endpoints.ts';
 import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
@@ -49,50 +49,55 @@ function dayStart(at: number): number {
   return Math.floor((at + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS;
 }
 
-export function createSmsCodes(db: Database, sender: SmsSender, now: () => number, options: SmsCodesOptions) {
+export function createSmsCodes(db: Store, sender: SmsSender, now: () => number, options: SmsCodesOptions) {
   const table = createSmsCodeTable(db);
   const sends = createSmsSendTable(db);
 
   /** Reserves a send under the limits; the reservation is the code's row and its send record. */
   type Reservation = { refusal: Refusal } | { id: number; sendId: number; token: string; code: string };
-  const reserve = db.transaction((tel: string, type: SmsType, at: number): Reservation => {
-    const telHash = sha256(tel);
-    const last = sends.lastSentAt(telHash);
-    if (last !== null && at - last < RESEND_INTERVAL_MS) {
-      return { refusal: SMS_REFUSAL.tooSoon(Math.ceil((RESEND_INTERVAL_MS - (at - last)) / 1000)) };
-    }
-    if (sends.countSince(telHash, dayStart(at)) >= options.dailyCap)
-      return { refusal: SMS_REFUSAL.dailyCap() };
-    // Rows older than yesterday no longer count for any limit, and no code lives that long.
-    table.removeOlderThan(dayStart(at) - DAY_MS);
-    sends.removeOlderThan(dayStart(at) - DAY_MS);
-    const token = randomToken();
-    const code = randomSmsCode();
-    const id = table.insert({
-      tel,
-      type,
-      token_hash: sha256(token),
-      code_hash: codeHash(code, token),
-      sent_at: at,
+  // Checked and written in one transaction that holds the number's lock, so that simultaneous
+  // sends to one number (from any process) are counted one after the other.
+  const reserve = (tel: string, type: SmsType, at: number) =>
+    db.transaction(async (): Promise<Reservation> => {
+      const telHash = sha256(tel);
+      await db.lock(`sms:${telHash}`);
+      const last = await sends.lastSentAt(telHash);
+      if (last !== null && at - last < RESEND_INTERVAL_MS) {
+        return { refusal: SMS_REFUSAL.tooSoon(Math.ceil((RESEND_INTERVAL_MS - (at - last)) / 1000)) };
+      }
+      if ((await sends.countSince(telHash, dayStart(at))) >= options.dailyCap)
+        return { refusal: SMS_REFUSAL.dailyCap() };
+      const token = randomToken();
+      const code = randomSmsCode();
+      const id = await table.insert({
+        tel,
+        type,
+        token_hash: sha256(token),
+        code_hash: codeHash(code, token),
+        sent_at: at,
+      });
+      return { id, sendId: await sends.insert(telHash, at), token, code };
     });
-    return { id, sendId: sends.insert(telHash, at), token, code };
-  });
 
   return {
     /** Sends a new code; its send token is answered as `verify_list`. */
     async send(tel: string, type: SmsType): Promise<Answer<SendSmsData>> {
       const at = now();
-      const reserved = reserve(tel, type, at);
+      const reserved = await reserve(tel, type, at);
       if ('refusal' in reserved) return reserved.refusal;
+      // Rows older than yesterday no longer count for any limit, and no code lives that long.
+      // Outside the number's transaction: other numbers' sends delete the same rows.
+      await table.removeOlderThan(dayStart(at) - DAY_MS);
+      await sends.removeOlderThan(dayStart(at) - DAY_MS);
       try {
         await sender.send({ tel, type, code: reserved.code, text: smsText(reserved.code) });
       } catch (error) {
-        table.removeById(reserved.id);
-        sends.removeById(reserved.sendId);
+        await table.removeById(reserved.id);
+        await sends.removeById(reserved.sendId);
         options.onSendError?.(error);
         return SMS_REFUSAL.notDelivered();
       }
-      table.retireOthers(tel, type, reserved.id, at);
+      await table.retireOthers(tel, type, reserved.id, at);
       return ok({ mobile: tel, verify_list: reserved.token }, '验证码已发送');
     },
 
@@ -101,8 +106,8 @@ export function createSmsCodes(db: Database, sender: SmsSender, now: () => numbe
      * that both happen together; a wrong try is counted and burns the code at MAX_TRIES.
      * Answers the refusal, or undefined when the code is good.
      */
-    spend(proof: CodeProof): Refusal | undefined {
-      const row = table.byToken(sha256(proof.token));
+    async spend(proof: CodeProof): Promise<Refusal | undefined> {
+      const row = await table.byToken(sha256(proof.token));
       if (!row || row.tel !== proof.tel || !(proof.types as readonly string[]).includes(row.type)) {
         return SMS_REFUSAL.invalid();
       }
@@ -110,12 +115,15 @@ export function createSmsCodes(db: Database, sender: SmsSender, now: () => numbe
       if (row.tries >= MAX_TRIES) return SMS_REFUSAL.burnt();
       const at = now();
       if (at - row.sent_at > CODE_TTL_MS) return SMS_REFUSAL.expired();
+      // The try and the spending are conditional writes: of simultaneous requests with one code,
+      // at most MAX_TRIES wrong ones are counted and one right one spends it.
       if (!sameHex(codeHash(proof.code, proof.token), row.code_hash)) {
-        table.addTry(row.id);
-        const left = MAX_TRIES - row.tries - 1;
+        const tries = await table.addTry(row.id, MAX_TRIES);
+        if (tries === undefined) return SMS_REFUSAL.invalid();
+        const left = MAX_TRIES - tries;
         return left > 0 ? SMS_REFUSAL.wrongCode(left) : SMS_REFUSAL.burnt();
       }
-      table.markUsed(row.id, at);
+      if (!(await table.markUsed(row.id, at, MAX_TRIES))) return SMS_REFUSAL.spent();
       return undefined;
     },
 
@@ -123,9 +131,7 @@ export function createSmsCodes(db: Database, sender: SmsSender, now: () => numbe
      * Forgets every code of a number. Its send records stay until they age out, so that
      * destroying an account does not reset the number's send limits.
      */
-    forget(tel: string): void {
-      table.removeByTel(tel);
-    },
+    forget: (tel: string) => table.removeByTel(tel),
   };
 }
 

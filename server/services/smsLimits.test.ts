@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { createDevSmsSender } from '../standins/sms.ts';
+import type { SmsSender } from '../standins/sms.ts';
+import { freshPostgres, testStoreKind } from '../testing/stores.ts';
 import { START, testServer } from '../testing/harness.ts';
 import { postSigned } from '../testing/signed.ts';
 
@@ -82,7 +83,7 @@ describe('SMS limits across numbers', () => {
 
   it('gives the places back when a message cannot be delivered', async () => {
     let down = true;
-    const delivered = createDevSmsSender(() => {});
+    const delivered: SmsSender = { send: async () => {} };
     server = testServer({
       settings: { smsClientHourlyCap: 1 },
       sms: {
@@ -115,11 +116,12 @@ describe('SMS limits across numbers', () => {
 
   it('holds its counts over a restart', async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-limits-'));
+    const location = testStoreKind() === 'postgres' ? freshPostgres() : path.join(folder, 'veyolo.db');
     const start = () =>
       buildApp({
-        db: path.join(folder, 'veyolo.db'),
+        db: location,
         now: () => START,
-        sms: createDevSmsSender(() => {}),
+        sms: { send: async () => {} },
         settings: { smsClientHourlyCap: 1, smsMinuteCap: 2 },
       });
     const post = (app: ReturnType<typeof buildApp>, n: number, from: string) =>

@@ -4,10 +4,11 @@
  * key for the phone number). WeChat's session key never leaves the server: the mini-program gets
  * an opaque, short-lived reference in its place.
  */
-import { createDecipheriv } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import type { Store } from '../db/store.ts';
 import { CODE, TEL_PATTERN, type DataOf, type ServerUser } from '../../src/common/api/endpoints.ts';
-import { createMiniTicketTable, type AccountRow } from '../db/accounts.ts';
+import { createMiniTicketTable, createSessionKeyTable, type AccountRow } from '../db/accounts.ts';
+import { isUniqueViolation } from '../db/store.ts';
 import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
 import { userRecord, type Accounts, type WechatIds } from './accounts.ts';
 import { randomToken, sha256 } from './secrets.ts';
@@ -17,8 +18,7 @@ import type { WechatGateway } from './wechatGateway.ts';
 /** How long the mini-program may sign in with the ticket of one sign-in code. */
 export const MINI_TICKET_TTL_MS = 30 * 86_400_000;
 /** How long the reference to a session key lets the mini-program bind a phone number. */
-export const SESSION_KEY_TTL_MS = 30 * 60_000;
-const MAX_SESSION_KEYS = 10_000;
+export const SESSION_KEY_TTL_MS = 5 * 60_000;
 
 export const WECHAT_REFUSAL = {
   refused: () => fail(CODE.wechatRefused, '微信授权无效，请重新登录'),
@@ -51,10 +51,40 @@ export interface BindTelFields extends MiniLoginFields {
   encryptedData: string;
 }
 
-interface SessionKey {
-  key: Buffer;
-  openid: string;
-  expires: number;
+/** The key that seals a session key: derived from its reference, which only the mini-program holds. */
+function sealingKey(ref: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', ref, '', 'veyolo wechat session key', 32));
+}
+
+/** A session key sealed (AES-256-GCM) for storing: nonce, tag and cipher text. */
+export function sealSessionKey(ref: string, key: Buffer): Buffer {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(ref), nonce);
+  const body = Buffer.concat([cipher.update(key), cipher.final()]);
+  return Buffer.concat([nonce, cipher.getAuthTag(), body]);
+}
+
+export function openSessionKey(ref: string, sealed: Buffer): Buffer | undefined {
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealingKey(ref), sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Runs a sign-in that may register a WeChat user; when a simultaneous one registered the same
+ * WeChat identity first (a unique id taken), runs it again, and it then finds that account.
+ */
+async function onceRegistered<T>(signIn: () => Promise<T>): Promise<T> {
+  try {
+    return await signIn();
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    return signIn();
+  }
 }
 
 /** Whether the account holds, for one of the ids, another value than the one WeChat named. */
@@ -91,64 +121,55 @@ export function phoneFromMiniData(data: unknown, miniAppId: string): string | un
   return typeof tel === 'string' && TEL_PATTERN.test(tel) ? tel : undefined;
 }
 
-export function createWechatLogin(
-  db: Database,
-  accounts: Accounts,
-  gateway: WechatGateway,
-  now: () => number,
-) {
+export function createWechatLogin(db: Store, accounts: Accounts, gateway: WechatGateway, now: () => number) {
   const tickets = createMiniTicketTable(db);
-  // Session keys stay in memory: they are needed for minutes, and a copy at rest would be one more place to leak from.
-  const sessionKeys = new Map<string, SessionKey>();
-
-  function keepSessionKey(ref: string, entry: SessionKey): void {
-    for (const [hash, held] of sessionKeys) if (held.expires <= now()) sessionKeys.delete(hash);
-    sessionKeys.set(sha256(ref), entry);
-    if (sessionKeys.size > MAX_SESSION_KEYS) sessionKeys.delete(sessionKeys.keys().next().value as string);
-  }
+  // In the store, so that any server process may bind the number; sealed, and kept minutes.
+  const sessionKeys = createSessionKeyTable(db);
 
   /** The WeChat user a mini-program ticket names, when the request names the same one. */
-  function ticketUser(fields: MiniLoginFields): { openid: string; unionid: string } | Refusal {
-    const ticket = tickets.find(sha256(fields.access_token), now());
+  async function ticketUser(fields: MiniLoginFields): Promise<{ openid: string; unionid: string } | Refusal> {
+    const ticket = await tickets.find(sha256(fields.access_token), now());
     if (!ticket || ticket.openid !== fields.openid) return WECHAT_REFUSAL.refused();
     if (fields.unionid !== '' && fields.unionid !== ticket.unionid) return WECHAT_REFUSAL.mismatch();
     return ticket;
   }
 
   /** Signs in the account of the WeChat ids, registering a new WeChat user. */
-  const signInWechat = db.transaction(
-    (ids: Partial<WechatIds>, profile: MiniProfile, updateProfile: boolean): Refusal | ServerUser => {
-      let account = accounts.byWechat(ids);
-      if (account && holdsOtherIds(account, ids)) return WECHAT_REFUSAL.mismatch();
-      if (!account) account = accounts.registerWechat(ids, profile);
-      else {
-        account = accounts.linkWechat(account, ids);
-        if (updateProfile && profile.nickname !== '') {
-          account = accounts.setProfile(account.userid, profile.nickname, profile.headpic);
+  const signInWechat = (ids: Partial<WechatIds>, profile: MiniProfile, updateProfile: boolean) =>
+    onceRegistered(() =>
+      db.transaction(async (): Promise<Refusal | ServerUser> => {
+        let account = await accounts.byWechat(ids);
+        if (account && holdsOtherIds(account, ids)) return WECHAT_REFUSAL.mismatch();
+        if (!account) account = await accounts.registerWechat(ids, profile);
+        else {
+          account = await accounts.linkWechat(account, ids);
+          if (updateProfile && profile.nickname !== '') {
+            account = await accounts.setProfile(account.userid, profile.nickname, profile.headpic);
+          }
         }
-      }
-      return userRecord(account, accounts.issueToken(account.userid));
-    },
-  );
+        return userRecord(account, await accounts.issueToken(account.userid));
+      }),
+    );
 
   /** Gives the WeChat user's account the number WeChat released, or signs in the number's account. */
-  const bindNumber = db.transaction(
-    (ids: Partial<WechatIds>, tel: string): Refusal | { account: AccountRow; token: string } => {
-      const byWechat = accounts.byWechat(ids);
-      const byTel = accounts.byTel(tel);
-      if (byWechat && byTel && byWechat.userid !== byTel.userid) return ACCOUNT_REFUSAL.telTaken();
-      let account: AccountRow;
-      if (byTel) {
-        if (holdsOtherIds(byTel, ids)) return ACCOUNT_REFUSAL.wechatMismatch();
-        account = accounts.linkWechat(byTel, ids);
-      } else if (byWechat) {
-        account = accounts.setTel(byWechat.userid, tel);
-      } else {
-        account = accounts.registerWechat(ids, { nickname: '', headpic: '' }, tel);
-      }
-      return { account, token: accounts.issueToken(account.userid) };
-    },
-  );
+  const bindNumber = (ids: Partial<WechatIds>, tel: string) =>
+    onceRegistered(() =>
+      db.transaction(async (): Promise<Refusal | { account: AccountRow; token: string }> => {
+        const byWechat = await accounts.byWechat(ids);
+        const byTel = await accounts.byTel(tel);
+        if (byWechat && byTel && byWechat.userid !== byTel.userid) return ACCOUNT_REFUSAL.telTaken();
+        let account: AccountRow;
+        if (byTel) {
+          if (holdsOtherIds(byTel, ids)) return ACCOUNT_REFUSAL.wechatMismatch();
+          account = await accounts.linkWechat(byTel, ids);
+        } else if (byWechat) {
+          account = await accounts.setTel(byWechat.userid, tel);
+        } else {
+          account = await accounts.registerWechat(ids, { nickname: '', headpic: '' }, tel);
+        }
+        return { account, token: await accounts.issueToken(account.userid) };
+      }),
+    );
 
   return {
     /** The app's WeChat sign-in: the access token must be WeChat's for this openid. */
@@ -156,7 +177,7 @@ export function createWechatLogin(
       const checked = await gateway.checkAppToken(fields.access_token, fields.openid);
       if (!checked.ok) return WECHAT_REFUSAL.refused();
       if (fields.unionid !== '' && fields.unionid !== checked.unionid) return WECHAT_REFUSAL.mismatch();
-      const user = signInWechat(
+      const user = await signInWechat(
         { app_openid: checked.openid, unionid: checked.unionid },
         { nickname: checked.nickname, headpic: checked.headimgurl },
         false,
@@ -169,15 +190,17 @@ export function createWechatLogin(
       const session = await gateway.code2Session(code);
       if (!session.ok) return WECHAT_REFUSAL.refused();
       const at = now();
-      tickets.removeExpired(at);
+      await tickets.removeExpired(at);
+      await sessionKeys.removeExpired(at);
       const ticket = randomToken();
-      tickets.insert(sha256(ticket), session, at, at + MINI_TICKET_TTL_MS);
+      await tickets.insert(sha256(ticket), session, at, at + MINI_TICKET_TTL_MS);
       const keyRef = randomToken();
-      keepSessionKey(keyRef, {
-        key: session.sessionKey,
-        openid: session.openid,
-        expires: at + SESSION_KEY_TTL_MS,
-      });
+      await sessionKeys.insert(
+        sha256(keyRef),
+        session.openid,
+        sealSessionKey(keyRef, session.sessionKey),
+        at + SESSION_KEY_TTL_MS,
+      );
       return ok(
         { session_key: keyRef, access_token: ticket, openid: session.openid, unionid: session.unionid },
         'ok',
@@ -185,10 +208,10 @@ export function createWechatLogin(
     },
 
     /** The mini-program's sign-in ("wxmini" with the WeChat profile, "mini" without). */
-    miniLogin(fields: MiniLoginFields, profile?: MiniProfile): Answer<ServerUser> {
-      const user = ticketUser(fields);
+    async miniLogin(fields: MiniLoginFields, profile?: MiniProfile): Promise<Answer<ServerUser>> {
+      const user = await ticketUser(fields);
       if ('code' in user) return user;
-      const signedIn = signInWechat(
+      const signedIn = await signInWechat(
         { openid: user.openid, unionid: user.unionid },
         profile ?? { nickname: '', headpic: '' },
         profile !== undefined,
@@ -197,18 +220,16 @@ export function createWechatLogin(
     },
 
     /** Binds the number WeChat released to the mini-program, decrypting it with the session key. */
-    bindTel(fields: BindTelFields): Answer<DataOf<'login/wxMiniLoginBindUserTel'>> {
-      const user = ticketUser(fields);
+    async bindTel(fields: BindTelFields): Promise<Answer<DataOf<'login/wxMiniLoginBindUserTel'>>> {
+      const user = await ticketUser(fields);
       if ('code' in user) return user;
-      const held = sessionKeys.get(sha256(fields.session_key));
-      if (!held || held.expires <= now() || held.openid !== user.openid)
-        return WECHAT_REFUSAL.sessionExpired();
-      const tel = phoneFromMiniData(
-        decryptMiniData(held.key, fields.iv, fields.encryptedData),
-        gateway.miniAppId,
-      );
+      const held = await sessionKeys.find(sha256(fields.session_key), now());
+      const key =
+        held && held.openid === user.openid ? openSessionKey(fields.session_key, held.sealed) : undefined;
+      if (!key) return WECHAT_REFUSAL.sessionExpired();
+      const tel = phoneFromMiniData(decryptMiniData(key, fields.iv, fields.encryptedData), gateway.miniAppId);
       if (!tel) return WECHAT_REFUSAL.badPhoneData();
-      const bound = bindNumber({ openid: user.openid, unionid: user.unionid }, tel);
+      const bound = await bindNumber({ openid: user.openid, unionid: user.unionid }, tel);
       if ('code' in bound) return bound;
       return ok({ usertel: tel, uid: bound.token }, '绑定成功');
     },

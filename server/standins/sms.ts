@@ -1,7 +1,9 @@
 /**
  * SMS delivery. The server talks to an `SmsSender`; the development sender stands in for
- * the carrier gateway by writing each message to the log and to an in-memory outbox.
+ * the carrier gateway by writing each message to the log and to an outbox in the store, which
+ * every server process on the store shows.
  */
+import type { Store } from '../db/store.ts';
 
 export interface SmsMessage {
   tel: string;
@@ -23,8 +25,8 @@ export interface OutboxEntry extends SmsMessage {
 }
 
 export interface DevSmsSender extends SmsSender {
-  /** Messages sent so far, oldest first. */
-  outbox(): OutboxEntry[];
+  /** The last messages sent, oldest first. */
+  outbox(): Promise<OutboxEntry[]> | OutboxEntry[];
 }
 
 const OUTBOX_SIZE = 200;
@@ -33,15 +35,33 @@ export function smsText(code: string): string {
   return `【Veyolo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`;
 }
 
-export function createDevSmsSender(log: (line: string) => void, now: () => number = Date.now): DevSmsSender {
-  const entries: OutboxEntry[] = [];
+export function createDevSmsSender(
+  db: Store,
+  log: (line: string) => void,
+  now: () => number = Date.now,
+): DevSmsSender & { outbox(): Promise<OutboxEntry[]> } {
   return {
     async send(message) {
-      entries.push({ ...message, at: new Date(now()).toISOString() });
-      if (entries.length > OUTBOX_SIZE) entries.shift();
+      const id = (await db.get<{ id: number }>(
+        'INSERT INTO dev_outbox (tel, type, code, text, sent_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [message.tel, message.type, message.code, message.text, now()],
+      ))!.id;
+      await db.run('DELETE FROM dev_outbox WHERE id <= ?', [id - OUTBOX_SIZE]);
       log(`development SMS to ${message.tel}: ${message.text}`);
     },
-    outbox: () => entries.map((entry) => ({ ...entry })),
+    async outbox() {
+      const rows = await db.all<SmsMessage & { sent_at: number }>(
+        'SELECT tel, type, code, text, sent_at FROM dev_outbox ORDER BY id DESC LIMIT ?',
+        [OUTBOX_SIZE],
+      );
+      return rows.reverse().map(({ tel, text, code, type, sent_at }) => ({
+        tel,
+        text,
+        code,
+        type,
+        at: new Date(sent_at).toISOString(),
+      }));
+    },
   };
 }
 

@@ -2,26 +2,39 @@
 import type { Fields } from '../../src/common/api/signing.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
 import type { ServerUser } from '../../src/common/api/endpoints.ts';
-import { createDevSmsSender, type DevSmsSender } from '../standins/sms.ts';
+import type { OutboxEntry, SmsSender } from '../standins/sms.ts';
 import { postSigned, type SignedOptions } from './signed.ts';
+import { freshStore, TABLES_SQL } from './stores.ts';
+import type { Param } from '../db/store.ts';
 
 /** 2026-01-15 10:00 in China, a fixed start for every test. */
 export const START = Date.UTC(2026, 0, 15, 2, 0, 0);
 
-export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
+/** A stand-in SMS gateway that keeps what it delivered. */
+export interface TestSms extends SmsSender {
+  /** Every message delivered, oldest first. */
+  outbox(): OutboxEntry[];
+}
+
+/**
+ * A fresh server on a fresh store of this test run's kind (SQLite in memory, or a PostgreSQL
+ * schema of its own).
+ */
+export function testServer(options: Omit<BuildOptions, 'now'> = {}) {
   let clock = START;
   const now = () => clock;
-  const outbox = createDevSmsSender(() => {}, now);
+  const delivered: OutboxEntry[] = [];
   /** Numbers whose messages the gateway refuses; nothing reaches the outbox for them. */
   const undeliverable = new Set<string>();
-  const sms: DevSmsSender = {
-    send: (message) =>
-      undeliverable.has(message.tel)
-        ? Promise.reject(new Error('undeliverable number'))
-        : outbox.send(message),
-    outbox: () => outbox.outbox(),
+  const sms: TestSms = {
+    send: async (message) => {
+      if (undeliverable.has(message.tel)) throw new Error('undeliverable number');
+      delivered.push({ ...message, at: new Date(now()).toISOString() });
+    },
+    outbox: () => delivered.map((entry) => ({ ...entry })),
   };
-  const app = buildApp({ db: ':memory:', sms, now, ...options });
+  const app = buildApp({ db: freshStore(), sms, now, ...options });
+  const store = () => app.store;
 
   const post = <T = Record<string, unknown>>(endpoint: string, fields: Fields, signed: SignedOptions = {}) =>
     postSigned<T>(app, endpoint, fields, { now: clock, ...signed });
@@ -70,18 +83,39 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
     },
     now,
     /** Every row of every table, for checking that a request wrote nothing. */
-    snapshot: () => {
-      const tables = app.db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-        .pluck()
-        .all() as string[];
-      // Table names come from the schema itself, not from input.
+    snapshot: async () => {
+      await app.ready();
+      const tables = await store().all<{ name: string }>(TABLES_SQL[store().dialect]);
+      // Table names come from the schema itself, not from input; rows in a fixed order.
       return Object.fromEntries(
-        tables.map((name) => [name, app.db.prepare(`SELECT * FROM "${name}"`).all()]),
+        await Promise.all(
+          tables.map(async ({ name }) => [name, await store().all(`SELECT * FROM "${name}" ORDER BY 1`)]),
+        ),
       );
     },
     /** Number of rows of `table` whose `column` equals `value`. */
-    countWhere: (table: string, column: string, value: unknown) =>
-      app.db.prepare(`SELECT COUNT(*) FROM "${table}" WHERE "${column}" = ?`).pluck().get(value) as number,
+    countWhere: async (table: string, column: string, value: string | number | null) => {
+      await app.ready();
+      const row = await store().get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM "${table}" WHERE "${column}" = ?`,
+        [value],
+      );
+      return row!.n;
+    },
+    /** Runs a statement on the server's store; answers the rows changed. */
+    run: async (sql: string, params: Param[] = []) => {
+      await app.ready();
+      return app.store.run(sql, params);
+    },
+    /** The first row of a query on the server's store. */
+    get: async <T = Record<string, unknown>>(sql: string, params: Param[] = []) => {
+      await app.ready();
+      return app.store.get<T>(sql, params);
+    },
+    /** The server's store, once its schema is in place. */
+    store: async () => {
+      await app.ready();
+      return app.store;
+    },
   };
 }

@@ -4,12 +4,12 @@
  */
 
 /** Whether `reader` follows `owner`: the owner accepted an invitation of the reader. */
-export type Follows = (reader: number, owner: number) => boolean;
+export type Follows = (reader: number, owner: number) => Promise<boolean>;
 
 /** Until the friend graph exists, nobody follows anybody. */
-export const followsNobody: Follows = () => false;
+export const followsNobody: Follows = async () => false;
 
 /** Whether the account `reader` may read the history of the account `owner`. */
-export function mayReadHistory(reader: number, owner: number, follows: Follows): boolean {
+export async function mayReadHistory(reader: number, owner: number, follows: Follows): Promise<boolean> {
   return reader === owner || follows(reader, owner);
 }

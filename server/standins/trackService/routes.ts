@@ -115,19 +115,19 @@ export function trackServiceRoutes(
   function route<T, D>(
     path: string,
     parse: Parser<T>,
-    run: (caller: AccountRow, request: T) => Outcome<D>,
+    run: (caller: AccountRow, request: T) => Promise<Outcome<D>>,
     bodyLimit?: number,
   ) {
-    app.post(`/${path}`, { bodyLimit }, (request: FastifyRequest, reply: FastifyReply) => {
+    app.post(`/${path}`, { bodyLimit }, async (request: FastifyRequest, reply: FastifyReply) => {
       const token = request.headers.token;
       const caller =
-        typeof token === 'string' && token.length <= 128 ? accounts.authenticate(token) : undefined;
+        typeof token === 'string' && token.length <= 128 ? await accounts.authenticate(token) : undefined;
       if (!caller) return answer(reply, 401, SERVICE_CODE.refused, 'sign-in required');
       const body = parseBody(request.body);
       if (!body) return answer(reply, 400, SERVICE_CODE.badRequest, 'body must be a JSON object');
       const parsed = parse(body);
       if (typeof parsed === 'string') return answer(reply, 400, SERVICE_CODE.badRequest, parsed);
-      const outcome = run(caller, parsed);
+      const outcome = await run(caller, parsed);
       return outcome.ok
         ? answer(reply, 200, SERVICE_CODE.ok, 'OK', outcome.data)
         : answer(reply, 403, outcome.code, outcome.msg);

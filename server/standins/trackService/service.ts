@@ -4,7 +4,7 @@
  * his own terminal; he reads his own history and that of the people he follows. Whatever he may
  * not see he learns nothing about: a refusal reads the same whether the terminal exists or not.
  */
-import type { Database } from 'better-sqlite3';
+import type { Store } from '../../db/store.ts';
 import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
 import {
@@ -31,7 +31,7 @@ export interface TrackServiceOptions {
 }
 
 export function createTrackService(
-  db: Database,
+  db: Store,
   accounts: Pick<Accounts, 'byTel'>,
   options: TrackServiceOptions,
 ) {
@@ -39,8 +39,8 @@ export function createTrackService(
   const follows = options.follows ?? followsNobody;
 
   /** The caller's own terminal: his account's, in that service, named after his current number. */
-  function ownTerminal(caller: AccountRow, sid: number, tid: number): TerminalRow | undefined {
-    const terminal = store.terminalById(tid);
+  async function ownTerminal(caller: AccountRow, sid: number, tid: number): Promise<TerminalRow | undefined> {
+    const terminal = await store.terminalById(tid);
     const own =
       terminal !== undefined &&
       terminal.sid === sid &&
@@ -54,30 +54,39 @@ export function createTrackService(
     store,
 
     /** The terminal of the person with that phone number: `tid` -1 when he has none yet. */
-    queryTerminal(caller: AccountRow, request: Req<'queryTerminal'>): Outcome<Data<'queryTerminal'>> {
-      const owner = request.name === caller.usertel ? caller : accounts.byTel(request.name);
-      if (!owner || !mayReadHistory(caller.userid, owner.userid, follows)) return REFUSED;
-      return ok({ tid: store.terminalOf(owner.userid, request.sid, request.name)?.tid ?? -1 });
+    async queryTerminal(
+      caller: AccountRow,
+      request: Req<'queryTerminal'>,
+    ): Promise<Outcome<Data<'queryTerminal'>>> {
+      const owner = request.name === caller.usertel ? caller : await accounts.byTel(request.name);
+      if (!owner || !(await mayReadHistory(caller.userid, owner.userid, follows))) return REFUSED;
+      return ok({ tid: (await store.terminalOf(owner.userid, request.sid, request.name))?.tid ?? -1 });
     },
 
     /** Creates the caller's terminal; creating it again answers the one that exists. */
-    addTerminal(caller: AccountRow, request: Req<'addTerminal'>): Outcome<Data<'addTerminal'>> {
+    async addTerminal(
+      caller: AccountRow,
+      request: Req<'addTerminal'>,
+    ): Promise<Outcome<Data<'addTerminal'>>> {
       if (caller.usertel === null || request.name !== caller.usertel) return REFUSED;
-      const known = store.terminalOf(caller.userid, request.sid, request.name);
+      const known = await store.terminalOf(caller.userid, request.sid, request.name);
       if (known) return ok({ tid: known.tid });
-      return ok({ tid: store.addTerminal(request.sid, request.name, caller.userid, options.now()) });
+      return ok({ tid: await store.addTerminal(request.sid, request.name, caller.userid, options.now()) });
     },
 
-    addTrack(caller: AccountRow, request: Req<'addTrack'>): Outcome<Data<'addTrack'>> {
-      if (!ownTerminal(caller, request.sid, request.tid)) return REFUSED;
-      return ok({ trid: store.addTrack(request.tid, options.now()) });
+    async addTrack(caller: AccountRow, request: Req<'addTrack'>): Promise<Outcome<Data<'addTrack'>>> {
+      if (!(await ownTerminal(caller, request.sid, request.tid))) return REFUSED;
+      return ok({ trid: await store.addTrack(request.tid, options.now()) });
     },
 
-    upload(caller: AccountRow, request: Req<'upload'>): Outcome<Data<'upload'>> {
-      if (!ownTerminal(caller, request.sid, request.tid) || !store.hasTrack(request.tid, request.trid)) {
+    async upload(caller: AccountRow, request: Req<'upload'>): Promise<Outcome<Data<'upload'>>> {
+      if (
+        !(await ownTerminal(caller, request.sid, request.tid)) ||
+        !(await store.hasTrack(request.tid, request.trid))
+      ) {
         return REFUSED;
       }
-      const stored = store.insertPoints(request.tid, request.trid, request.points);
+      const stored = await store.insertPoints(request.tid, request.trid, request.points);
       return ok({ received: request.points.length, stored });
     },
 
@@ -85,26 +94,26 @@ export function createTrackService(
      * The newest point of the account's own terminal (in his service, named after his current
      * number), for the server itself: the help alarm tells where he was last.
      */
-    lastPosition(account: AccountRow): ServicePoint | undefined {
+    async lastPosition(account: AccountRow): Promise<ServicePoint | undefined> {
       if (account.usertel === null) return undefined;
-      const terminal = store.terminalOf(account.userid, Number(account.map_sid), account.usertel);
-      const row = terminal && store.newest(terminal.tid);
+      const terminal = await store.terminalOf(account.userid, Number(account.map_sid), account.usertel);
+      const row = terminal && (await store.newest(terminal.tid));
       return row && { time: row[0], lat: row[1], lng: row[2] };
     },
 
     /** One page of a terminal's points in the window, oldest first. */
-    history(caller: AccountRow, request: Req<'history'>): Outcome<Data<'history'>> {
-      const terminal = store.terminalById(request.tid);
+    async history(caller: AccountRow, request: Req<'history'>): Promise<Outcome<Data<'history'>>> {
+      const terminal = await store.terminalById(request.tid);
       if (
         !terminal ||
         terminal.sid !== request.sid ||
-        !mayReadHistory(caller.userid, terminal.userid, follows)
+        !(await mayReadHistory(caller.userid, terminal.userid, follows))
       ) {
         return REFUSED;
       }
       const limit = Math.min(request.limit ?? HISTORY_PAGE_MAX, HISTORY_PAGE_MAX);
       const from = request.after === undefined ? request.start : Math.max(request.start, request.after + 1);
-      const rows = store.window(request.tid, from, request.end, limit + 1);
+      const rows = await store.window(request.tid, from, request.end, limit + 1);
       const more = rows.length > limit;
       if (more) rows.length = limit;
       return ok({ points: rows, next: more ? rows[limit - 1][0] : null });

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../db/open.ts';
+import { openStore } from '../../db/open.ts';
+import { freshStore } from '../../testing/stores.ts';
+
+async function openedStore() {
+  const opened = openStore(freshStore());
+  await opened.ready();
+  return opened.store;
+}
 import { createAccounts } from '../../services/accounts.ts';
 import { testServer } from '../../testing/harness.ts';
 import {
@@ -75,7 +82,7 @@ describe('track service: own terminal', () => {
       received: 15,
       stored: 5,
     });
-    expect(server.countWhere('track_points', 'tid', tid)).toBe(55);
+    expect(await server.countWhere('track_points', 'tid', tid)).toBe(55);
     const history = await call(PATH.history, { sid: SID, tid, start: 0, end: Date.now() }, token);
     expect(history.data.next).toBeNull();
     expect(history.data.points.map(([time]) => time)).toEqual(
@@ -127,7 +134,7 @@ describe('track service: access', () => {
     server = testServer();
     const a = await recorder(A);
     const b = await recorder(B);
-    const before = server.snapshot();
+    const before = await server.snapshot();
     const attempts = [
       await call(PATH.addTerminal, { sid: SID, name: A }, b.token),
       await call(PATH.addTrack, { sid: SID, tid: a.tid }, b.token),
@@ -138,7 +145,7 @@ describe('track service: access', () => {
       await call(PATH.addTrack, { sid: SID + 1, tid: b.tid }, b.token),
     ];
     for (const attempt of attempts) expect(attempt).toMatchObject({ status: 403, errorCode: 20002 });
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it.each([
@@ -147,7 +154,7 @@ describe('track service: access', () => {
   ])('refuses every call with %s', async (_case, token) => {
     server = testServer();
     const a = await recorder(A);
-    const before = server.snapshot();
+    const before = await server.snapshot();
     for (const [path, body] of [
       [PATH.queryTerminal, { sid: SID, name: A }],
       [PATH.upload, { sid: SID, tid: a.tid, trid: a.trid, points: points(1) }],
@@ -155,7 +162,7 @@ describe('track service: access', () => {
     ] as const) {
       expect(await call(path, body, token)).toMatchObject({ status: 401, errorCode: 20002 });
     }
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it.each([
@@ -173,50 +180,54 @@ describe('track service: access', () => {
   ])('refuses %s as a bad request', async (_case, path, body) => {
     server = testServer();
     const { token } = await recorder(A);
-    const before = server.snapshot();
+    const before = await server.snapshot();
     expect(await call(path, body, token)).toMatchObject({ status: 400, errorCode: 20001 });
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 });
 
 describe('track service with a friend graph', () => {
-  it('lets a follower find and read the terminal, but not write to it', () => {
-    const db = openDatabase(':memory:');
+  it('lets a follower find and read the terminal, but not write to it', async () => {
+    const db = await openedStore();
     const accounts = createAccounts(db, { mapSid: String(SID), now: () => 1 });
-    const [owner, reader, other] = [A, B, '13700137000'].map((tel) => accounts.findOrRegister(tel));
+    const [owner, reader, other] = await Promise.all(
+      [A, B, '13700137000'].map((tel) => accounts.findOrRegister(tel)),
+    );
     const service = createTrackService(db, accounts, {
       now: () => 1,
-      follows: (who, whom) => who === reader.userid && whom === owner.userid,
+      follows: async (who, whom) => who === reader.userid && whom === owner.userid,
     });
-    const tid = (service.addTerminal(owner, { sid: SID, name: A }) as { data: { tid: number } }).data.tid;
-    const trid = (service.addTrack(owner, { sid: SID, tid }) as { data: { trid: number } }).data.trid;
-    service.upload(owner, { sid: SID, tid, trid, points: points(4) });
+    const tid = ((await service.addTerminal(owner, { sid: SID, name: A })) as { data: { tid: number } }).data
+      .tid;
+    const trid = ((await service.addTrack(owner, { sid: SID, tid })) as { data: { trid: number } }).data.trid;
+    await service.upload(owner, { sid: SID, tid, trid, points: points(4) });
 
-    expect(service.queryTerminal(reader, { sid: SID, name: A })).toEqual({ ok: true, data: { tid } });
-    expect(service.history(reader, { sid: SID, tid, start: 0, end: 2e12 })).toMatchObject({
+    expect(await service.queryTerminal(reader, { sid: SID, name: A })).toEqual({ ok: true, data: { tid } });
+    expect(await service.history(reader, { sid: SID, tid, start: 0, end: 2e12 })).toMatchObject({
       ok: true,
       data: { points: points(4).map((p) => [p.time, p.lat, p.lng]), next: null },
     });
     // Following is one way, and it gives no right to write.
-    expect(service.history(owner, { sid: SID, tid: tid, start: 0, end: 2e12 }).ok).toBe(true);
-    expect(service.queryTerminal(other, { sid: SID, name: A }).ok).toBe(false);
-    expect(service.upload(reader, { sid: SID, tid, trid, points: points(1, 5) }).ok).toBe(false);
-    expect(service.addTrack(reader, { sid: SID, tid }).ok).toBe(false);
-    db.close();
+    expect((await service.history(owner, { sid: SID, tid: tid, start: 0, end: 2e12 })).ok).toBe(true);
+    expect((await service.queryTerminal(other, { sid: SID, name: A })).ok).toBe(false);
+    expect((await service.upload(reader, { sid: SID, tid, trid, points: points(1, 5) })).ok).toBe(false);
+    expect((await service.addTrack(reader, { sid: SID, tid })).ok).toBe(false);
+    await db.close();
   });
 
-  it('forgets a destroyed account’s terminal and points', () => {
-    const db = openDatabase(':memory:');
+  it('forgets a destroyed account’s terminal and points', async () => {
+    const db = await openedStore();
     const accounts = createAccounts(db, { mapSid: String(SID), now: () => 1 });
-    const owner = accounts.findOrRegister(A);
+    const owner = await accounts.findOrRegister(A);
     const service = createTrackService(db, accounts, { now: () => 1 });
-    const tid = (service.addTerminal(owner, { sid: SID, name: A }) as { data: { tid: number } }).data.tid;
-    const trid = (service.addTrack(owner, { sid: SID, tid }) as { data: { trid: number } }).data.trid;
-    service.upload(owner, { sid: SID, tid, trid, points: points(3) });
-    accounts.remove(owner.userid);
+    const tid = ((await service.addTerminal(owner, { sid: SID, name: A })) as { data: { tid: number } }).data
+      .tid;
+    const trid = ((await service.addTrack(owner, { sid: SID, tid })) as { data: { trid: number } }).data.trid;
+    await service.upload(owner, { sid: SID, tid, trid, points: points(3) });
+    await accounts.remove(owner.userid);
     for (const table of ['track_terminals', 'track_tracks', 'track_points']) {
-      expect(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBe(0);
+      expect(await db.get(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
     }
-    db.close();
+    await db.close();
   });
 });

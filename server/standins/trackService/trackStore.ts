@@ -1,5 +1,5 @@
 /** Data access of the track service stand-in: terminals, tracks and points. */
-import type { Database } from 'better-sqlite3';
+import type { Store } from '../../db/store.ts';
 import type { HistoryRow, ServicePoint } from '../../../src/plugins/amapTrack/serviceApi.ts';
 
 export interface TerminalRow {
@@ -9,62 +9,76 @@ export interface TerminalRow {
   userid: number;
 }
 
-export function createTrackStore(db: Database) {
-  const terminalOf = db.prepare<[number, number, string], TerminalRow>(
-    'SELECT tid, sid, name, userid FROM track_terminals WHERE userid = ? AND sid = ? AND name = ?',
-  );
-  const terminalById = db.prepare<[number], TerminalRow>(
-    'SELECT tid, sid, name, userid FROM track_terminals WHERE tid = ?',
-  );
-  const insertTerminal = db.prepare<[number, string, number, number]>(
-    'INSERT INTO track_terminals (sid, name, userid, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const insertTrack = db.prepare<[number, number]>(
-    'INSERT INTO track_tracks (tid, created_at) VALUES (?, ?)',
-  );
-  const trackOf = db.prepare<[number, number], { trid: number }>(
-    'SELECT trid FROM track_tracks WHERE trid = ? AND tid = ?',
-  );
-  const insertPoint = db.prepare<[number, number, number, number, number]>(
-    'INSERT OR IGNORE INTO track_points (tid, time, trid, lat, lng) VALUES (?, ?, ?, ?, ?)',
-  );
-  const newest = db
-    .prepare<[number], HistoryRow>(
-      'SELECT time, lat, lng FROM track_points WHERE tid = ? ORDER BY time DESC LIMIT 1',
-    )
-    .raw();
-  const window = db
-    .prepare<[number, number, number, number], HistoryRow>(
-      `SELECT time, lat, lng FROM track_points
-     WHERE tid = ? AND time >= ? AND time <= ? ORDER BY time LIMIT ?`,
-    )
-    .raw();
+const TERMINAL = 'SELECT tid, sid, name, userid FROM track_terminals';
 
-  const insertPoints = db.transaction((tid: number, trid: number, points: readonly ServicePoint[]) => {
+export function createTrackStore(db: Store) {
+  /** PostgreSQL stores a batch in one statement; SQLite runs its prepared insert per point. */
+  async function insertBatch(tid: number, trid: number, points: readonly ServicePoint[]): Promise<number> {
+    if (db.dialect === 'postgres') {
+      const values = points.map(() => '(?, ?, ?, ?, ?)').join(', ');
+      return db.run(
+        `INSERT INTO track_points (tid, time, trid, lat, lng) VALUES ${values} ON CONFLICT DO NOTHING`,
+        [...points.flatMap((point) => [tid, point.time, trid, point.lat, point.lng])],
+      );
+    }
     let stored = 0;
-    for (const point of points)
-      stored += insertPoint.run(tid, point.time, trid, point.lat, point.lng).changes;
+    for (const point of points) {
+      stored += await db.run(
+        'INSERT INTO track_points (tid, time, trid, lat, lng) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [tid, point.time, trid, point.lat, point.lng],
+      );
+    }
     return stored;
-  });
+  }
 
   return {
     /** The terminal of an account in a service, by the name it was created with. */
-    terminalOf: (userid: number, sid: number, name: string) => terminalOf.get(userid, sid, name),
-    terminalById: (tid: number) => terminalById.get(tid),
-    addTerminal: (sid: number, name: string, userid: number, at: number) =>
-      Number(insertTerminal.run(sid, name, userid, at).lastInsertRowid),
-    addTrack: (tid: number, at: number) => Number(insertTrack.run(tid, at).lastInsertRowid),
-    hasTrack: (tid: number, trid: number) => trackOf.get(trid, tid) !== undefined,
+    terminalOf: (userid: number, sid: number, name: string) =>
+      db.get<TerminalRow>(`${TERMINAL} WHERE userid = ? AND sid = ? AND name = ?`, [userid, sid, name]),
+    terminalById: (tid: number) => db.get<TerminalRow>(`${TERMINAL} WHERE tid = ?`, [tid]),
+    /** Creates the terminal; the one that exists when another request created it first. */
+    addTerminal: async (sid: number, name: string, userid: number, at: number) => {
+      const added = await db.get<{ tid: number }>(
+        `INSERT INTO track_terminals (sid, name, userid, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (userid, sid, name) DO NOTHING RETURNING tid`,
+        [sid, name, userid, at],
+      );
+      return (
+        added ??
+        (await db.get<{ tid: number }>(
+          'SELECT tid FROM track_terminals WHERE userid = ? AND sid = ? AND name = ?',
+          [userid, sid, name],
+        ))!
+      ).tid;
+    },
+    addTrack: async (tid: number, at: number) =>
+      (await db.get<{ trid: number }>(
+        'INSERT INTO track_tracks (tid, created_at) VALUES (?, ?) RETURNING trid',
+        [tid, at],
+      ))!.trid,
+    hasTrack: async (tid: number, trid: number) =>
+      (await db.get('SELECT trid FROM track_tracks WHERE trid = ? AND tid = ?', [trid, tid])) !== undefined,
     /**
      * Stores a batch in one transaction; a point whose (terminal, time) is already stored is
      * skipped, so a batch re-sent after a lost answer is stored once. Answers how many were new.
+     * The commit is relaxed: a phone sends an unanswered batch again.
      */
     insertPoints: (tid: number, trid: number, points: readonly ServicePoint[]) =>
-      insertPoints(tid, trid, points),
+      db.transaction(() => insertBatch(tid, trid, points), { durability: 'relaxed' }),
     /** The terminal's newest point, if it has any. */
-    newest: (tid: number) => newest.get(tid),
+    newest: async (tid: number) =>
+      (
+        await db.values<HistoryRow>(
+          'SELECT time, lat, lng FROM track_points WHERE tid = ? ORDER BY time DESC LIMIT 1',
+          [tid],
+        )
+      )[0],
     /** Up to `limit` points of a terminal with `from` ≤ time ≤ `to`, oldest first, as rows. */
-    window: (tid: number, from: number, to: number, limit: number) => window.all(tid, from, to, limit),
+    window: (tid: number, from: number, to: number, limit: number) =>
+      db.values<HistoryRow>(
+        'SELECT time, lat, lng FROM track_points WHERE tid = ? AND time >= ? AND time <= ? ORDER BY time LIMIT ?',
+        [tid, from, to, limit],
+      ),
   };
 }
 

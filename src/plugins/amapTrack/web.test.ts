@@ -98,11 +98,12 @@ async function recording(device: ReturnType<typeof phone>, settings = { gather: 
   return { tid: Number(tid), trid: Number(trid) };
 }
 
-function storedTimes(tid: number): number[] {
-  return server.app.db
-    .prepare('SELECT time FROM track_points WHERE tid = ? ORDER BY time')
-    .pluck()
-    .all(tid) as number[];
+async function storedTimes(tid: number): Promise<number[]> {
+  const rows = await server.app.store.all<{ time: number }>(
+    'SELECT time FROM track_points WHERE tid = ? ORDER BY time',
+    [tid],
+  );
+  return rows.map((row) => row.time);
 }
 
 /** Moves time on by whole seconds, letting each second's work finish. */
@@ -142,13 +143,11 @@ describe('AMap-Track in the browser', () => {
     await run(60);
     // Gathered at 0, 10, …, 60 s and reported every 20 s: the point of 60 s goes with the report
     // of that moment or waits for the next one.
-    const stored = storedTimes(tid);
+    const stored = await storedTimes(tid);
     expect(stored.length + (await device.queue().size())).toBe(7);
     expect(stored.slice(0, 6)).toEqual([0, 10, 20, 30, 40, 50].map((s) => T0 + s * 1000));
     expect(device.location.state.requests[0]).toMatchObject({ type: 'gcj02' });
-    const [first] = server.app.db
-      .prepare('SELECT lat, lng, trid FROM track_points LIMIT 1')
-      .all() as object[];
+    const first = await server.get('SELECT lat, lng, trid FROM track_points LIMIT 1');
     expect(first).toMatchObject({
       trid,
       lat: expect.closeTo(39.91023, 4),
@@ -172,11 +171,11 @@ describe('AMap-Track in the browser', () => {
     const { tid } = await recording(device);
     device.net.online = false;
     await run(95);
-    expect(storedTimes(tid)).toHaveLength(0);
+    expect(await storedTimes(tid)).toHaveLength(0);
     expect(await device.queue().size()).toBe(10);
     device.goOnline();
     await settle();
-    const times = storedTimes(tid);
+    const times = await storedTimes(tid);
     expect(times).toHaveLength(10);
     expect(times).toEqual([...times].sort((a, b) => a - b));
     expect(await device.queue().size()).toBe(0);
@@ -199,7 +198,7 @@ describe('AMap-Track in the browser', () => {
       await run(22);
       await after.plugin.pack();
       // Gathered at 0, 10 and 20 s before the reload, at 25, 35 and 45 s after it.
-      expect(storedTimes(tid)).toEqual([0, 10, 20, 25, 35, 45].map((s) => T0 + s * 1000));
+      expect(await storedTimes(tid)).toEqual([0, 10, 20, 25, 35, 45].map((s) => T0 + s * 1000));
       expect(await after.queue().size()).toBe(0);
     },
   );
@@ -219,8 +218,8 @@ describe('AMap-Track in the browser', () => {
       .map((req) => (JSON.parse(req.body) as { points: ServicePoint[] }).points);
     const sizes = batches.map((points) => points.length);
     expect(sizes).toEqual([5, 5, gathered - 10]);
-    expect(batches.flat().map((point) => point.time)).toEqual(storedTimes(tid));
-    expect(storedTimes(tid)).toHaveLength(gathered);
+    expect(batches.flat().map((point) => point.time)).toEqual(await storedTimes(tid));
+    expect(await storedTimes(tid)).toHaveLength(gathered);
   });
 
   it('holds another user’s points without holding up the new user’s', async () => {
@@ -239,8 +238,8 @@ describe('AMap-Track in the browser', () => {
     await device.plugin.addTrack({ sid: SID, tid });
     await device.plugin.startTrack({ sid: SID, tid, trid: device.last('onAddTrackCallback').data.trid });
     await run(20);
-    expect(storedTimes(Number(tid)).length).toBeGreaterThan(0);
-    expect(storedTimes(first.tid)).toHaveLength(0);
+    expect((await storedTimes(Number(tid))).length).toBeGreaterThan(0);
+    expect(await storedTimes(first.tid)).toHaveLength(0);
     expect(await device.queue().size()).toBe(waiting);
   });
 });
@@ -256,12 +255,14 @@ describe('queryHistoryTrack in the browser', () => {
       lat: 30 + i / 1e5,
       lng: 120 + i / 1e5,
     }));
-    server.app.db.transaction(() => {
-      const insert = server.app.db.prepare(
-        'INSERT INTO track_points (tid, time, trid, lat, lng) VALUES (?, ?, ?, ?, ?)',
-      );
-      for (const p of points) insert.run(tid, p.time, trid, p.lat, p.lng);
-    })();
+    await server.app.store.transaction(async () => {
+      for (const p of points) {
+        await server.app.store.run(
+          'INSERT INTO track_points (tid, time, trid, lat, lng) VALUES (?, ?, ?, ?, ?)',
+          [tid, p.time, trid, p.lat, p.lng],
+        );
+      }
+    });
     device.events.length = 0;
     device.net.sent.length = 0;
     return { device, tid, start, points };
