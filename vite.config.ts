@@ -73,8 +73,21 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // Every test runs on SQLite; the server's tests run again on PostgreSQL, in a throw-away
+    // cluster the global set-up starts.
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/**/*.test.ts'],
+          env: { VEYOLO_TEST_STORE: 'postgres' },
+          globalSetup: ['server/testing/pgCluster.ts'],
+        },
+      },
+    ],
   },
 });

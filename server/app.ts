@@ -5,6 +5,7 @@ import { registerCors } from './cors.ts';
 import { openStore } from './db/open.ts';
 import { storeRateLimits } from './db/rateLimits.ts';
 import type { Store } from './db/store.ts';
+import { createTrackRetention } from './db/trackRetention.ts';
 import { BODY_LIMIT_BYTES } from './body.ts';
 import { apiErrorReply, ENVELOPE, isApiRequest, isClientAbort, registerEnvelope } from './envelope.ts';
 import { answerClientError, answerConnect, answerFrameworkError } from './malformed.ts';
@@ -47,6 +48,9 @@ import { createOneKeyLogin, noCarrierGateway } from './services/oneKeyLogin.ts';
 import { createWechatLogin } from './services/wechatLogin.ts';
 import { noWechatGateway } from './services/wechatGateway.ts';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+
+/** How often old track points are removed. */
+const PRUNE_INTERVAL_MS = 3_600_000;
 
 export interface BuildOptions {
   /** SQLite file, ':memory:' or a `postgres://` address; defaults to the `db` setting. */
@@ -129,7 +133,19 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const people = createPeople(db);
   const geocoding = createGeocoding();
   // A reader sees another person's track only when that person accepted his invitation.
-  const trackService = createTrackService(db, accounts, { now, follows: people.follows });
+  const retention = createTrackRetention(db, { retentionDays: settings.trackRetentionDays, now });
+  const trackService = createTrackService(db, accounts, { now, follows: people.follows, retention });
+  // Old points go at start-up and then hourly; every process does it, the work is idempotent.
+  const prune = () =>
+    retention
+      .prune()
+      .catch((error: unknown) => app.log.error({ err: error }, 'old track points not removed'));
+  let pruning: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await prune();
+    pruning = setInterval(() => void prune(), PRUNE_INTERVAL_MS).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(pruning));
   const alarms = createAlarms(db, {
     sms,
     now,

@@ -13,6 +13,8 @@ export interface Settings {
   host: string;
   /** SQLite file, or ':memory:'. */
   db: string;
+  /** Days track points are kept. */
+  trackRetentionDays: number;
   apiid: string;
   /** The signing key; never logged or shown. */
   apikey: string;
@@ -111,6 +113,8 @@ function readSettings(env: Env, problems: string[]): Settings {
   const port = integer('PORT', 8080, 0, 65535);
   const host = read('HOST', '127.0.0.1');
   const db = read('VEYOLO_DB', './data/veyolo.db');
+  // The launch guide promises 30 days of history.
+  const trackRetentionDays = integer('VEYOLO_TRACK_RETENTION_DAYS', 30, 1, 3650);
   const apiid = read('VEYOLO_APIID', DEV_DEFAULTS.APIID);
   if (/\s/.test(apiid)) problems.push('VEYOLO_APIID must not contain spaces');
   // Read untrimmed: the key is compared byte for byte with the app's.
@@ -174,6 +178,7 @@ function readSettings(env: Env, problems: string[]): Settings {
     port,
     host,
     db,
+    trackRetentionDays,
     apiid,
     apikey,
     dev,

@@ -5,6 +5,7 @@
  * not see he learns nothing about: a refusal reads the same whether the terminal exists or not.
  */
 import type { Store } from '../../db/store.ts';
+import type { TrackRetention } from '../../db/trackRetention.ts';
 import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
 import {
@@ -28,6 +29,8 @@ export interface TrackServiceOptions {
   now: () => number;
   /** The friend graph's answer to "does this reader follow that owner"; nobody by default. */
   follows?: Follows;
+  /** How long points are kept; for ever without it. */
+  retention?: TrackRetention;
 }
 
 export function createTrackService(
@@ -35,7 +38,7 @@ export function createTrackService(
   accounts: Pick<Accounts, 'byTel'>,
   options: TrackServiceOptions,
 ) {
-  const store = createTrackStore(db);
+  const store = createTrackStore(db, options.retention);
   const follows = options.follows ?? followsNobody;
 
   /** The caller's own terminal: his account's, in that service, named after his current number. */

@@ -1,5 +1,6 @@
 /** Data access of the track service stand-in: terminals, tracks and points. */
 import type { Store } from '../../db/store.ts';
+import { createTrackRetention, type TrackRetention } from '../../db/trackRetention.ts';
 import type { HistoryRow, ServicePoint } from '../../../src/plugins/amapTrack/serviceApi.ts';
 
 export interface TerminalRow {
@@ -11,7 +12,11 @@ export interface TerminalRow {
 
 const TERMINAL = 'SELECT tid, sid, name, userid FROM track_terminals';
 
-export function createTrackStore(db: Store) {
+/** The track service's data; without a retention its points are kept for ever. */
+export function createTrackStore(
+  db: Store,
+  retention: TrackRetention = createTrackRetention(db, { retentionDays: Infinity, now: Date.now }),
+) {
   /** PostgreSQL stores a batch in one statement; SQLite runs its prepared insert per point. */
   async function insertBatch(tid: number, trid: number, points: readonly ServicePoint[]): Promise<number> {
     if (db.dialect === 'postgres') {
@@ -61,10 +66,17 @@ export function createTrackStore(db: Store) {
     /**
      * Stores a batch in one transaction; a point whose (terminal, time) is already stored is
      * skipped, so a batch re-sent after a lost answer is stored once. Answers how many were new.
-     * The commit is relaxed: a phone sends an unanswered batch again.
+     * The commit is relaxed: a phone sends an unanswered batch again. Points older than the
+     * retention are not stored.
      */
-    insertPoints: (tid: number, trid: number, points: readonly ServicePoint[]) =>
-      db.transaction(() => insertBatch(tid, trid, points), { durability: 'relaxed' }),
+    async insertPoints(tid: number, trid: number, points: readonly ServicePoint[]): Promise<number> {
+      // Points older than the retention are acknowledged but not kept: they would go at once.
+      const cutoff = retention.cutoff();
+      const kept = points.filter((point) => point.time >= cutoff);
+      if (kept.length === 0) return 0;
+      await retention.prepare(kept.map((point) => point.time));
+      return db.transaction(() => insertBatch(tid, trid, kept), { durability: 'relaxed' });
+    },
     /** The terminal's newest point, if it has any. */
     newest: async (tid: number) =>
       (

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient, HttpRequest } from '../../platform/http/contract';
 import { createFakeLocation } from '../../platform/location/fake';
+import { createTrackStore } from '../../../server/standins/trackService/trackStore.ts';
 import { testServer } from '../../../server/testing/harness';
 import type { TrackEvent } from './definitions';
 import { openOutboundQueue, type OutboundQueue } from './outboundQueue';
@@ -255,14 +256,7 @@ describe('queryHistoryTrack in the browser', () => {
       lat: 30 + i / 1e5,
       lng: 120 + i / 1e5,
     }));
-    await server.app.store.transaction(async () => {
-      for (const p of points) {
-        await server.app.store.run(
-          'INSERT INTO track_points (tid, time, trid, lat, lng) VALUES (?, ?, ?, ?, ?)',
-          [tid, p.time, trid, p.lat, p.lng],
-        );
-      }
-    });
+    await createTrackStore(server.app.store).insertPoints(tid, trid, points);
     device.events.length = 0;
     device.net.sent.length = 0;
     return { device, tid, start, points };
