@@ -16,6 +16,7 @@ import {
 } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.ts';
+import { freshPostgres, testStoreKind } from '../server/testing/stores.ts';
 import type { Settings } from '../server/settings.ts';
 import { computeSign, normaliseEmptyValues, type Fields } from '../src/common/api/signing.ts';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
@@ -52,7 +53,8 @@ export async function startSystem(settings: Partial<Settings> = {}): Promise<Run
   const dir = mkdtempSync(path.join(tmpdir(), 'veyolo-e2e-'));
   let offset = 0;
   const app = buildApp({
-    db: path.join(dir, 'veyolo.db'),
+    // VEYOLO_TEST_STORE=postgres runs the browser tests on a fresh PostgreSQL schema.
+    db: testStoreKind() === 'postgres' ? freshPostgres() : path.join(dir, 'veyolo.db'),
     now: () => Date.now() + offset,
     // Every browser of these tests is the same client address, so its SMS budget is not the point.
     settings: { dev: true, staticDir: path.resolve('dist'), smsClientHourlyCap: 1000, ...settings },

@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
+    // VEYOLO_TEST_STORE=postgres: the servers run on a throw-away PostgreSQL cluster.
+    globalSetup: process.env.VEYOLO_TEST_STORE === 'postgres' ? ['server/testing/pgCluster.ts'] : [],
   },
 });
