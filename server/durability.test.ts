@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { openPostgres } from './db/pgStore.ts';
+import { freshPostgres, testStoreKind } from './testing/stores.ts';
 import { afterEach, expect, it } from 'vitest';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
 import { hex_md5_32 } from '../src/common/api/md5.ts';
@@ -51,7 +53,8 @@ async function signIn(base: string, tel: string): Promise<boolean> {
 
 it(`keeps every acknowledged sign-in and a sound database through ${KILLS} kill -9 in a burst`, async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-durability-'));
-  const db = path.join(folder, 'veyolo.db');
+  const postgres = testStoreKind() === 'postgres';
+  const db = postgres ? freshPostgres() : path.join(folder, 'veyolo.db');
   const env = {
     PORT: '0',
     VEYOLO_DB: db,
@@ -94,13 +97,25 @@ it(`keeps every acknowledged sign-in and a sound database through ${KILLS} kill 
   await running.exited;
   running = undefined;
 
-  const check = new Database(db, { readonly: true });
-  try {
-    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
-    const held = new Set(check.prepare('SELECT usertel FROM accounts').pluck().all() as string[]);
-    expect(acknowledged.length).toBeGreaterThan(KILLS * 20);
-    expect(acknowledged.filter((tel) => !held.has(tel))).toEqual([]);
-  } finally {
-    check.close();
+  let held: Set<string>;
+  if (postgres) {
+    const check = openPostgres(db);
+    try {
+      held = new Set(
+        (await check.all<{ usertel: string }>('SELECT usertel FROM accounts')).map((row) => row.usertel),
+      );
+    } finally {
+      await check.close();
+    }
+  } else {
+    const check = new Database(db, { readonly: true });
+    try {
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+      held = new Set(check.prepare('SELECT usertel FROM accounts').pluck().all() as string[]);
+    } finally {
+      check.close();
+    }
   }
+  expect(acknowledged.length).toBeGreaterThan(KILLS * 20);
+  expect(acknowledged.filter((tel) => !held.has(tel))).toEqual([]);
 }, 120_000);
