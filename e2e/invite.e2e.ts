@@ -195,7 +195,14 @@ describe('inviting, agreeing and the help alarm', () => {
     // The contact with an account finds the alarm among his messages.
     const inbox = await openScreen(friend, 'message');
     await inbox.page.getByText('紧急求助：用户3333', { exact: true }).waitFor();
-    expect(await inbox.page.getByRole('button', { name: '查看位置' }).count()).toBe(1);
+    await inbox.page.getByRole('button', { name: '查看位置' }).click();
+    // The web page screen shows the position page in its frame.
+    await expect.poll(() => inbox.page.url()).toContain('pages/webview/webview');
+    const framed = inbox.page.frameLocator('iframe.webview');
+    await framed.getByText('用户3333于', { exact: false }).waitFor({ timeout: 10_000 });
+    expect(await framed.locator('#place').textContent()).toBe('北京市东城区');
+    expect(await framed.locator('#point-time').textContent()).toBe(pointTime);
+    await framed.locator('path.leaflet-interactive').waitFor();
 
     expect([...errors, ...inbox.errors]).toEqual([]);
     await inbox.context.close();
