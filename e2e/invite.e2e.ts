@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TRACK_SERVICE_PATH as TRACK } from '../src/plugins/amapTrack/serviceApi';
-import { outbox, phonePage, signedInEntries, signInWithCode, startSystem, type Running } from './harness';
+import {
+  axeFindings,
+  outbox,
+  phonePage,
+  signedInEntries,
+  signInWithCode,
+  startSystem,
+  type Running,
+} from './harness';
 
 let system: Running;
 beforeAll(async () => {
@@ -203,6 +211,7 @@ describe('inviting, agreeing and the help alarm', () => {
     expect(await framed.locator('#place').textContent()).toBe('北京市东城区');
     expect(await framed.locator('#point-time').textContent()).toBe(pointTime);
     await framed.locator('path.leaflet-interactive').waitFor();
+    expect(await axeFindings(inbox.page)).toEqual([]);
 
     expect([...errors, ...inbox.errors]).toEqual([]);
     await inbox.context.close();
