@@ -165,9 +165,34 @@ const SCREENS: Screen[] = [
     // The framed page is looked at too.
     ready: (page) => page.frameLocator('iframe.webview').getByText('运营方', { exact: false }),
   },
+  {
+    name: 'customer service',
+    route: 'pages/public/clientService',
+    signedIn: true,
+    ready: shows('官方客服中心'),
+  },
+  { name: 'contact', route: 'pages/index/service', signedIn: true, ready: shows('联系邮件') },
+  { name: 'help', route: 'pages/public/help', signedIn: true, ready: shows('邀请家人和好友') },
+  { name: 'feedback', route: 'pages/public/feedback', signedIn: true, ready: shows('立即提交') },
+  {
+    name: 'agreement',
+    route: 'pages/public/agreement?type=privacy',
+    signedIn: true,
+    ready: shows('一、我们收集的信息'),
+  },
+  { name: 'city picker', route: 'pages/index/city', signedIn: true, ready: shows('当前定位城市') },
+  { name: 'account destruction', route: 'pages/login/destroy', signedIn: true, ready: shows('立即销毁') },
+  { name: 'phone binding', route: 'pages/login/loginBindTel', signedIn: true, ready: shows('立即绑定') },
+  { name: 'WeChat sign-in', route: 'pages/login/login', signedIn: false, ready: shows('点击微信登陆') },
+  {
+    name: 'SMS code entry',
+    route: `pages/login/code?mobile=${FRIEND_TEL}&vlist=1`,
+    signedIn: false,
+    ready: shows('验证码已发送至'),
+  },
 ];
 
-describe('accessibility of the main screens', () => {
+describe('accessibility of the screens', () => {
   it.each(SCREENS)('$name: no serious or critical axe-core finding', async (screen) => {
     const entries = {
       ...(screen.signedIn ? signedInEntries(me) : {}),
