@@ -221,7 +221,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   downloadRoutes(app, appVersions);
   webPages(app, content);
   invitePageRoute(app, appVersions);
-  alarmPageRoute(app, services.alarms, settings.mapTiles);
+  alarmPageRoute(app, services.alarms, { tiles: settings.mapTiles, publicUrl: settings.publicUrl });
   contentImages(app, settings.contentFile);
   if (settings.dev) devOutboxRoute(app, sms);
   if (carrier) carrierStandInRoutes(app, carrier);
