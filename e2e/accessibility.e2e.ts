@@ -51,7 +51,7 @@ beforeAll(async () => {
   me = await signIn('13611110001');
   friend = await signIn(FRIEND_TEL);
   const stranger = await signIn('13611110003');
-  createPeople(system.app.db).link({
+  await createPeople(system.app.store).link({
     inviter: Number(me.userid),
     invitee: Number(friend.userid),
     name: '老朋友',

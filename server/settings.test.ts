@@ -11,7 +11,7 @@ describe('loadSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       db: './data/veyolo.db',
-    trackRetentionDays: 30,
+      trackRetentionDays: 30,
       apiid: DEV_DEFAULTS.APIID,
       apikey: DEV_DEFAULTS.APIKEY,
       dev: true,
