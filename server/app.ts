@@ -162,7 +162,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   );
   app.setErrorHandler((error, request, reply) => {
     if (isClientAbort(error, request)) {
-      request.log.info('client closed the connection before its request was read');
+      request.log.info('client closed the connection before its answer');
       return reply.code(400).send();
     }
     return isApiRequest(request) ? apiErrorReply(error, request, reply) : reply.send(error);

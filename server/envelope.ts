@@ -261,9 +261,14 @@ export function isApiRequest(request: FastifyRequest): boolean {
   return isApiTarget(request.raw.url ?? '');
 }
 
-/** Whether the client went away before its request was read: nothing to answer, no fault. */
+/**
+ * Whether the client went away before the answer: nothing to answer, no fault. Only the socket
+ * tells: Node destroys the request stream itself once the body has been read.
+ */
 export function isClientAbort(error: unknown, request: FastifyRequest): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET' || request.raw.destroyed;
+  return (
+    (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET' || request.raw.socket?.destroyed === true
+  );
 }
 
 /**

@@ -126,3 +126,33 @@ describe('answers outside /api/', () => {
     expect((await sendRaw(port, request))?.status).toBe(status);
   });
 });
+
+describe('a fault of ours', () => {
+  it('answers 1009 under /api/ and logs the error with its stack, also over a real socket', async () => {
+    const lines: Array<{ level: number; msg?: string; err?: { stack?: string } }> = [];
+    const faulty = buildApp({
+      db: ':memory:',
+      now: () => START,
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+    });
+    // A handler that throws once its body has been read, as an async endpoint's fault does.
+    faulty.post('/api/test/fails', async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      throw new Error('handler failed');
+    });
+    await faulty.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const { port: faultyPort } = faulty.server.address() as AddressInfo;
+      const body = '{"a":1}';
+      const answer = await sendRaw(faultyPort, wire('POST /api/test/fails HTTP/1.1', [length(body)], body));
+      expect(answer?.status).toBe(200);
+      expect(JSON.parse(answer!.body)).toEqual({ code: '1009', msg: '服务器繁忙，请稍后重试', data: {} });
+      const errors = lines.filter((line) => line.level >= 50);
+      expect(errors).toHaveLength(1);
+      expect(errors[0].err?.stack).toMatch(/handler failed\n\s+at /);
+      expect(lines.some((line) => /closed the connection/.test(line.msg ?? ''))).toBe(false);
+    } finally {
+      await faulty.close();
+    }
+  });
+});
