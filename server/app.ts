@@ -194,7 +194,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     { prefix: '/api' },
   );
 
-  trackServiceRoutes(app, trackService, accounts);
+  trackServiceRoutes(app, trackService, accounts, now);
 
   healthRoute(app, db);
   downloadRoutes(app, appVersions);

@@ -247,6 +247,38 @@ describe('user/sendAlarm', () => {
     });
   });
 
+  it('takes no point dated ahead of the clock as his position (one stored before uploads were held to a window)', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    await addContacts(uid, contact('妈妈', MUM));
+    await record(uid, SENDER, [[2, 39.9042, 116.4074]]);
+    const [{ tid, trid }] = server.app.db.prepare('SELECT tid, trid FROM track_points').all() as {
+      tid: number;
+      trid: number;
+    }[];
+    const ahead = server.app.db.prepare(
+      'INSERT INTO track_points (tid, time, trid, lat, lng) VALUES (?, ?, ?, 31.2, 121.5)',
+    );
+    ahead.run(tid, 9e15, trid);
+    ahead.run(tid, Date.UTC(2100, 0, 1), trid);
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+    expect(alarmTexts()[0].text).toContain('Ta最后的位置：北京市东城区（2026-01-15 09:59）');
+  });
+
+  it('answers a fault while the alarm goes out as a server fault, and holds no lock', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    await server.signIn(MUM);
+    await addContacts(uid, contact('妈妈', MUM));
+    // The inbox cannot be written, as on a full disk.
+    server.app.db.exec(
+      "CREATE TEMP TRIGGER inbox_full BEFORE INSERT ON alarm_messages BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('1009');
+    server.app.db.exec('DROP TRIGGER inbox_full');
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+  });
+
   it('reports an alarm that reached nobody as a failure and lets him try again at once', async () => {
     server = testServer();
     const uid = await signedIn();

@@ -200,11 +200,18 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
       const reserved = reserve(account, position, token && sha256(token));
       if ('refusal' in reserved) return reserved.refusal;
 
-      const url = token ? `${origin}${ALARM_PAGE_PATH}${token}` : '';
-      const text = alarmText(senderName(account), position, url);
-      const deliveries = await Promise.all(
-        list.map((contact) => deliver(reserved.id, account, contact, text, url)),
-      );
+      let deliveries: Delivery[];
+      try {
+        const url = token ? `${origin}${ALARM_PAGE_PATH}${token}` : '';
+        const text = alarmText(senderName(account), position, url);
+        deliveries = await Promise.all(
+          list.map((contact) => deliver(reserved.id, account, contact, text, url)),
+        );
+      } catch (error) {
+        // A fault before anyone was told: the alarm reached nobody and holds no lock.
+        alarms.setReached(reserved.id, 0);
+        throw error;
+      }
       const reached = deliveries.filter((d) => d.sms || d.app).length;
       alarms.setReached(reserved.id, reached);
       // Nobody was reached: no lock, so the user can try again at once.

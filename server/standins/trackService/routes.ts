@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
 import {
+  POINT_MAX_AHEAD_MS,
+  POINT_RETENTION_DAYS,
   SERVICE_CODE,
   TRACK_SERVICE_PATH,
   UPLOAD_MAX,
@@ -19,7 +21,10 @@ type Body = Record<string, unknown>;
 
 /** An upload of UPLOAD_MAX points with full-precision coordinates, with room; other calls keep the server's limit. */
 const UPLOAD_BODY_LIMIT_BYTES = 128 * 1024;
-type Parser<T> = (body: Body) => T | string;
+/** Reads a call's body at the service's time `now` (ms): the request, or what is wrong with it. */
+type Parser<T> = (body: Body, now: number) => T | string;
+
+const RETENTION_MS = POINT_RETENTION_DAYS * 86_400_000;
 
 const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 const isTime = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
@@ -56,7 +61,15 @@ function parsePoint(value: unknown): ServicePoint | undefined {
   return isTime(time) && inRange(lat, 90) && inRange(lng, 180) ? { time, lat, lng } : undefined;
 }
 
-const parseUpload: Parser<ServiceCalls['upload']['request']> = (body) => {
+/**
+ * A point is dated within the kept window and no later than a clock skew ahead: one dated far
+ * ahead would stay the newest position for good (and name the wrong place in every help alarm),
+ * and one dated in seconds, not ms, would lie in 1970.
+ */
+const inWindow = (time: number, now: number) =>
+  time >= now - RETENTION_MS && time <= now + POINT_MAX_AHEAD_MS;
+
+const parseUpload: Parser<ServiceCalls['upload']['request']> = (body, now) => {
   const checked = ids(body, ['sid', 'tid', 'trid']);
   if (typeof checked === 'string') return checked;
   if (!Array.isArray(body.points) || body.points.length > UPLOAD_MAX) {
@@ -66,6 +79,9 @@ const parseUpload: Parser<ServiceCalls['upload']['request']> = (body) => {
   for (const value of body.points) {
     const point = parsePoint(value);
     if (!point) return 'each point needs time (ms), lat and lng in range';
+    if (!inWindow(point.time, now)) {
+      return `each point's time (ms) must lie within the last ${POINT_RETENTION_DAYS} days and at most ${POINT_MAX_AHEAD_MS / 1000} s ahead`;
+    }
     points.push(point);
   }
   return { ...checked, points };
@@ -111,6 +127,7 @@ export function trackServiceRoutes(
   app: FastifyInstance,
   service: TrackService,
   accounts: Pick<Accounts, 'authenticate'>,
+  now: () => number,
 ) {
   function route<T, D>(
     path: string,
@@ -125,7 +142,7 @@ export function trackServiceRoutes(
       if (!caller) return answer(reply, 401, SERVICE_CODE.refused, 'sign-in required');
       const body = parseBody(request.body);
       if (!body) return answer(reply, 400, SERVICE_CODE.badRequest, 'body must be a JSON object');
-      const parsed = parse(body);
+      const parsed = parse(body, now());
       if (typeof parsed === 'string') return answer(reply, 400, SERVICE_CODE.badRequest, parsed);
       const outcome = run(caller, parsed);
       return outcome.ok

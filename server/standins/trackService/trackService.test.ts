@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/open.ts';
 import { createAccounts } from '../../services/accounts.ts';
-import { testServer } from '../../testing/harness.ts';
+import { START, testServer } from '../../testing/harness.ts';
 import {
   TRACK_SERVICE_PATH as PATH,
   type HistoryRow,
@@ -100,6 +100,35 @@ describe('track service: own terminal', () => {
     expect(seen).toEqual(all.slice(2, 22).map((p) => p.time));
     const reversed = await call(PATH.history, { sid: SID, tid, start: end, end: start }, token);
     expect(reversed.data.points).toEqual([]);
+  });
+});
+
+describe('track service: point times', () => {
+  const DAY = 86_400_000;
+  it.each([
+    ['dated beyond every calendar', 9e15],
+    ['dated in 2100', Date.UTC(2100, 0, 1)],
+    ['more than 300 s ahead of the clock', START + 300_001],
+    ['older than 30 days', START - 30 * DAY - 1],
+    ['in seconds rather than ms', Math.floor(START / 1000)],
+  ])('refuses a batch with a point %s and stores nothing', async (_case, time) => {
+    server = testServer();
+    const { token, tid, trid } = await recorder(A);
+    const batch = [...points(2, START - 60_000), { time, lat: 39.9, lng: 116.4 }];
+    const answer = await call(PATH.upload, { sid: SID, tid, trid, points: batch }, token);
+    expect(answer).toMatchObject({ status: 400, errorCode: 20001, data: {} });
+    expect(answer.errorMsg).toMatch(/30 days.*300 s ahead/);
+    expect(server.countWhere('track_points', 'tid', tid)).toBe(0);
+  });
+
+  it('takes points at both ends of the window', async () => {
+    server = testServer();
+    const { token, tid, trid } = await recorder(A);
+    const ends = [START - 30 * DAY, START + 300_000].map((time) => ({ time, lat: 39.9, lng: 116.4 }));
+    expect((await call(PATH.upload, { sid: SID, tid, trid, points: ends }, token)).data).toEqual({
+      received: 2,
+      stored: 2,
+    });
   });
 });
 

@@ -37,6 +37,11 @@ export interface ServicePoint {
 /** A point of a history page: `[time, lat, lng]`, compact as a page holds thousands. */
 export type HistoryRow = [time: number, lat: number, lng: number];
 
+/** Days of points the service keeps: the launch guide promises a month of tracks. */
+export const POINT_RETENTION_DAYS = 30;
+/** How far ahead of the service's clock a point may be dated: the request envelope's clock skew. */
+export const POINT_MAX_AHEAD_MS = 300_000;
+
 /** Most points in one upload. */
 export const UPLOAD_MAX = 1000;
 /** Most points in one history page. */
