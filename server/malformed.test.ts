@@ -117,6 +117,18 @@ describe('answers under /api/, however malformed the request', () => {
   });
 });
 
+describe('answers to the track service', () => {
+  it.each([
+    ['a header without a colon', wire('POST /track/history HTTP/1.1', ['Bad Header'])],
+    ['a malformed chunk', wire('POST /track/history HTTP/1.1', ['Transfer-Encoding: chunked'], 'zz\r\n')],
+    ['CONNECT', wire('CONNECT /track/history HTTP/1.1')],
+  ])('%s: its own answer form with HTTP 400', async (_name, request) => {
+    const answer = await sendRaw(port, request);
+    expect(answer?.status).toBe(400);
+    expect(JSON.parse(answer!.body)).toEqual({ errorCode: 20001, errorMsg: 'malformed call', data: {} });
+  });
+});
+
 describe('answers outside /api/', () => {
   it.each([
     ['an unknown page', wire('GET /nothing HTTP/1.1'), 404],

@@ -3,7 +3,8 @@
  * service has its own protocol. The caller is the account of the sign-in token in the header
  * `token`; without a live token every call is refused.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { isClientAbort } from '../../envelope.ts';
 import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
 import {
@@ -123,6 +124,42 @@ function answer(
   return reply.code(status).send({ errorCode, errorMsg, data });
 }
 
+const PREFIX = '/track';
+
+/** Whether a request target (the raw URL of a request line) is a call of the service. */
+export function isTrackTarget(target: string): boolean {
+  return target.startsWith(`${PREFIX}/`);
+}
+
+/** The service's own answer to a call refused before it reached a route, with its HTTP status. */
+export function trackRefusal(status: number): { errorCode: number; errorMsg: string; data: object } {
+  return status === 404
+    ? { errorCode: SERVICE_CODE.badRequest, errorMsg: 'no such call', data: {} }
+    : { errorCode: SERVICE_CODE.badRequest, errorMsg: 'malformed call', data: {} };
+}
+
+/**
+ * What Fastify itself would answer in its own form: a body over the limit, a call of no route, a
+ * fault. Each is answered in the service's form, with the HTTP status it calls for.
+ */
+function serviceErrors(track: FastifyInstance) {
+  track.setNotFoundHandler((_request, reply) => reply.code(404).send(trackRefusal(404)));
+  track.setErrorHandler((error, request, reply) => {
+    if (isClientAbort(error, request)) return reply.code(400).send();
+    const status = (error as Partial<FastifyError> | null)?.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        // The rest of the body is not worth reading: the connection ends with the answer.
+        reply.header('connection', 'close');
+        return answer(reply, 413, SERVICE_CODE.badRequest, 'body too large');
+      }
+      return reply.code(status).send(trackRefusal(status));
+    }
+    request.log.error({ err: error }, 'track service call failed');
+    return answer(reply, 500, SERVICE_CODE.serverError, 'service error');
+  });
+}
+
 export function trackServiceRoutes(
   app: FastifyInstance,
   service: TrackService,
@@ -130,12 +167,14 @@ export function trackServiceRoutes(
   now: () => number,
 ) {
   function route<T, D>(
+    track: FastifyInstance,
     path: string,
     parse: Parser<T>,
     run: (caller: AccountRow, request: T) => Outcome<D>,
     bodyLimit?: number,
   ) {
-    app.post(`/${path}`, { bodyLimit }, (request: FastifyRequest, reply: FastifyReply) => {
+    // The paths are the client's, "track/…"; the context adds the prefix.
+    track.post(`/${path}`.slice(PREFIX.length), { bodyLimit }, (request, reply) => {
       const token = request.headers.token;
       const caller =
         typeof token === 'string' && token.length <= 128 ? accounts.authenticate(token) : undefined;
@@ -151,9 +190,15 @@ export function trackServiceRoutes(
     });
   }
 
-  route(TRACK_SERVICE_PATH.queryTerminal, parseTerminal, service.queryTerminal);
-  route(TRACK_SERVICE_PATH.addTerminal, parseTerminal, service.addTerminal);
-  route(TRACK_SERVICE_PATH.addTrack, parseAddTrack, service.addTrack);
-  route(TRACK_SERVICE_PATH.upload, parseUpload, service.upload, UPLOAD_BODY_LIMIT_BYTES);
-  route(TRACK_SERVICE_PATH.history, parseHistory, service.history);
+  app.register(
+    async (track) => {
+      serviceErrors(track);
+      route(track, TRACK_SERVICE_PATH.queryTerminal, parseTerminal, service.queryTerminal);
+      route(track, TRACK_SERVICE_PATH.addTerminal, parseTerminal, service.addTerminal);
+      route(track, TRACK_SERVICE_PATH.addTrack, parseAddTrack, service.addTrack);
+      route(track, TRACK_SERVICE_PATH.upload, parseUpload, service.upload, UPLOAD_BODY_LIMIT_BYTES);
+      route(track, TRACK_SERVICE_PATH.history, parseHistory, service.history);
+    },
+    { prefix: PREFIX },
+  );
 }

@@ -132,6 +132,38 @@ describe('track service: point times', () => {
   });
 });
 
+describe('track service: its own answer form throughout', () => {
+  const big = (bytes: number) =>
+    JSON.stringify({ sid: SID, tid: 1, trid: 1, points: [], pad: 'x'.repeat(bytes) });
+  it.each([
+    ['an upload over its body limit', 'POST', `/${PATH.upload}`, big(128 * 1024), 413],
+    ['another call over the body limit', 'POST', `/${PATH.addTrack}`, big(16 * 1024), 413],
+    ['an unknown call', 'POST', '/track/nothing/here', '{}', 404],
+    ['a GET of a call', 'GET', `/${PATH.history}`, undefined, 404],
+    ['an undecodable path', 'POST', '/track/%zz', '{}', 400],
+  ])('answers %s as {errorCode, errorMsg, data}', async (_case, method, url, payload, status) => {
+    server = testServer();
+    const { token } = await recorder(A);
+    const response = await server.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: { 'content-type': 'application/json', token },
+      payload,
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ errorCode: 20001, errorMsg: expect.any(String), data: {} });
+  });
+  it('answers a fault of its own as 30001 with HTTP 500, which the client tries again', async () => {
+    server = testServer();
+    const { token, tid, trid } = await recorder(A);
+    server.app.db.exec(
+      "CREATE TEMP TRIGGER full BEFORE INSERT ON track_points BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const answer = await call(PATH.upload, { sid: SID, tid, trid, points: points(1) }, token);
+    expect(answer).toEqual({ status: 500, errorCode: 30001, errorMsg: 'service error', data: {} });
+  });
+});
+
 describe('track service: access', () => {
   it('refuses a stranger the same way whether the terminal exists or not', async () => {
     server = testServer();

@@ -19,6 +19,8 @@ export const SERVICE_CODE = {
   badRequest: 20001,
   /** Not signed in, or the terminal is not the caller's to see or use (whether it exists or not). */
   refused: 20002,
+  /** A fault of the service; the same call may succeed later. */
+  serverError: 30001,
 } as const;
 
 export interface ServiceAnswer<T> {
