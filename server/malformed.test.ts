@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
 import { buildApp } from './app.ts';
@@ -114,6 +117,39 @@ describe('answers under /api/, however malformed the request', () => {
 
   it('logs none of the malformed requests above info', () => {
     expect(logged.filter((line) => line.level > 30)).toEqual([]);
+  });
+});
+
+describe('paths with dot segments', () => {
+  let site: ReturnType<typeof buildApp>;
+  let sitePort = 0;
+  beforeAll(async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-static-'));
+    fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html><title>app</title>');
+    site = buildApp({ db: ':memory:', now: () => START, settings: { staticDir: folder } });
+    await site.listen({ host: '127.0.0.1', port: 0 });
+    sitePort = (site.server.address() as AddressInfo).port;
+  });
+  afterAll(() => site.close());
+
+  it.each([
+    ['GET', '/api/.././'],
+    ['GET', '/api/../'],
+    ['GET', '/api/%2e%2e/'],
+    ['GET', '/api/%2E%2E/index.html'],
+    ['GET', '/web/../api/public/sendSms'],
+    ['POST', '/web/%2e%2e/api/public/sendSms'],
+  ])('%s %s: a reply record, not a file of the app', async (method, target) => {
+    const answer = await sendRaw(sitePort, wire(`${method} ${target} HTTP/1.1`));
+    expect(answer?.status).toBe(200);
+    expect(JSON.parse(answer!.body)).toEqual({ code: '1003', msg: '接口不存在', data: {} });
+  });
+
+  it('still serves the app, also through a path that resolves outside /api/', async () => {
+    for (const target of ['/', '/web/../index.html']) {
+      const answer = await sendRaw(sitePort, wire(`GET ${target} HTTP/1.1`));
+      expect(answer?.body).toContain('<title>app</title>');
+    }
   });
 });
 
