@@ -38,7 +38,7 @@ import { defaultSettings, type Settings } from './settings.ts';
 import { PRODUCT } from './web/pages.ts';
 import { createDevSmsSender, noSmsGateway, type SmsSender } from './standins/sms.ts';
 import { createTrackService } from './standins/trackService/service.ts';
-import { trackServiceRoutes } from './standins/trackService/routes.ts';
+import { isTrackTarget, trackRefusal, trackServiceRoutes } from './standins/trackService/routes.ts';
 import { createCarrierStandIn } from './standins/carrier/carrier.ts';
 import { carrierStandInRoutes } from './standins/carrier/routes.ts';
 import { createWechatStandIn } from './standins/wechat/wechat.ts';
@@ -155,11 +155,11 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
-  app.setNotFoundHandler((request, reply) =>
-    isApiRequest(request)
-      ? reply.send(ENVELOPE.unknownEndpoint())
-      : reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiRequest(request)) return reply.send(ENVELOPE.unknownEndpoint());
+    if (isTrackTarget(request.raw.url ?? '')) return reply.code(404).send(trackRefusal(404));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
   app.setErrorHandler((error, request, reply) => {
     if (isClientAbort(error, request)) {
       request.log.info('client closed the connection before its answer');

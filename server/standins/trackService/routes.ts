@@ -139,11 +139,11 @@ export function trackRefusal(status: number): { errorCode: number; errorMsg: str
 }
 
 /**
- * What Fastify itself would answer in its own form: a body over the limit, a call of no route, a
- * fault. Each is answered in the service's form, with the HTTP status it calls for.
+ * What Fastify itself would answer in its own form: a body over the limit, a fault. Each is
+ * answered in the service's form, with the HTTP status it calls for. (A call of no route reaches
+ * the app's not-found handler, through the app's static files for a GET.)
  */
 function serviceErrors(track: FastifyInstance) {
-  track.setNotFoundHandler((_request, reply) => reply.code(404).send(trackRefusal(404)));
   track.setErrorHandler((error, request, reply) => {
     if (isClientAbort(error, request)) return reply.code(400).send();
     const status = (error as Partial<FastifyError> | null)?.statusCode;
