@@ -4,6 +4,7 @@ import { DEV_DEFAULTS } from '../src/app/defaults.ts';
 import { DEFAULT_MAP_TILES, loadSettings, SettingsError } from './settings.ts';
 
 const OWN_KEY = 'a-production-signing-key-0001';
+const PRODUCTION = { VEYOLO_APIKEY: OWN_KEY, VEYOLO_PUBLIC_URL: 'https://veyolo.example.com' };
 
 describe('loadSettings', () => {
   it('has defaults for everything but the key, in development mode when asked for', () => {
@@ -50,9 +51,9 @@ describe('loadSettings', () => {
   });
 
   it.each([
-    [{ VEYOLO_APIKEY: OWN_KEY }, false],
-    [{ HOST: '127.0.0.1', VEYOLO_APIKEY: OWN_KEY }, false],
-    [{ HOST: 'localhost', VEYOLO_APIKEY: OWN_KEY, VEYOLO_DEV: '0' }, false],
+    [PRODUCTION, false],
+    [{ HOST: '127.0.0.1', ...PRODUCTION }, false],
+    [{ HOST: 'localhost', ...PRODUCTION, VEYOLO_DEV: '0' }, false],
     [{ HOST: '127.0.0.1', VEYOLO_DEV: '1' }, true],
     [{ HOST: '0.0.0.0', VEYOLO_DEV: '1' }, true],
   ])('development mode for %j is %s', (env, dev) => {
@@ -94,6 +95,8 @@ describe('loadSettings', () => {
     [{}, 'VEYOLO_APIKEY'],
     [{ HOST: '127.0.0.1' }, 'VEYOLO_APIKEY'],
     [{ HOST: '0.0.0.0' }, 'VEYOLO_APIKEY'],
+    [{ VEYOLO_APIKEY: OWN_KEY }, 'VEYOLO_PUBLIC_URL must be set outside development mode'],
+    [{ ...PRODUCTION, VEYOLO_PUBLIC_URL: ' ' }, 'VEYOLO_PUBLIC_URL must be set outside development mode'],
   ])('refuses %j, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
@@ -102,7 +105,7 @@ describe('loadSettings', () => {
   it('lists every problem at once and never repeats the key', () => {
     const error = (() => {
       try {
-        loadSettings({ PORT: 'x', VEYOLO_DEV: 'maybe', VEYOLO_APIKEY: 'short-secret' });
+        loadSettings({ PORT: 'x', VEYOLO_DEV: 'maybe', ...PRODUCTION, VEYOLO_APIKEY: 'short-secret' });
       } catch (caught) {
         return caught as SettingsError;
       }

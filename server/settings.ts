@@ -41,7 +41,7 @@ export interface Settings {
   trackSetting: TrackSettingData;
   /**
    * Public address of this server ("https://veyolo.example.com"), for the links it hands out;
-   * empty means the address each request came to.
+   * required outside development mode. Empty means the address the server was reached at.
    */
   publicUrl: string;
   /** Address template ({x}, {y}, {z}) of the GCJ-02 map tiles of the server's pages; empty for none. */
@@ -162,6 +162,12 @@ function readSettings(env: Env, problems: string[]): Settings {
   const publicUrl = read('VEYOLO_PUBLIC_URL', '').replace(/\/+$/, '');
   if (publicUrl !== '' && !/^https?:\/\/[^/?#\s]+$/.test(publicUrl))
     problems.push(`VEYOLO_PUBLIC_URL must be an http(s) origin without a path (got "${publicUrl}")`);
+  // The links in alarm texts, messages and shares leave the server: no request may name their host.
+  if (!dev && publicUrl === '') {
+    problems.push(
+      'VEYOLO_PUBLIC_URL must be set outside development mode: the public origin of this server ("https://veyolo.example.com"), which the links in help alarms, messages and shares point to',
+    );
+  }
 
   const mapTiles = read('VEYOLO_MAP_TILES', DEFAULT_MAP_TILES);
   if (mapTiles !== 'none' && !isTileTemplate(mapTiles)) {

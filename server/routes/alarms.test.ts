@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AlarmContact } from '../../src/common/api/endpoints.ts';
 import { TRACK_SERVICE_PATH as TRACK } from '../../src/plugins/amapTrack/serviceApi.ts';
-import { testServer } from '../testing/harness.ts';
+import type { AddressInfo } from 'node:net';
+import { DEV_DEFAULTS } from '../../src/app/defaults.ts';
+import { PUBLIC_URL, testServer } from '../testing/harness.ts';
+import { sendRaw } from '../testing/rawHttp.ts';
+import { signedBody } from '../testing/signed.ts';
 
 let server: ReturnType<typeof testServer>;
 afterEach(() => server?.app.close());
@@ -55,7 +59,8 @@ async function record(token: string, tel: string, points: [number, number, numbe
   );
 }
 
-const linkOf = (text: string) => /http:\/\/localhost:80(\/web\/alarm\/[A-Za-z0-9_-]{43})/.exec(text)?.[1];
+const linkOf = (text: string) =>
+  /https:\/\/veyolo\.example\.com(\/web\/alarm\/[A-Za-z0-9_-]{43})/.exec(text)?.[1];
 
 describe('emergency contacts', () => {
   it('adds contacts one by one, each reply holding the entry added, and lists them in that order', async () => {
@@ -159,7 +164,7 @@ describe('user/sendAlarm', () => {
     expect(sent.map((m) => m.tel).sort()).toEqual([DAD, MUM].sort());
     const [text] = new Set(sent.map((m) => m.text));
     expect(text).toMatch(
-      /^【Veyolo】紧急求助：用户8000（13800138000）向您发出了SOS求助信号。Ta最后的位置：北京市东城区（2026-01-15 09:59），查看地图：http:\/\/localhost:80\/web\/alarm\/[A-Za-z0-9_-]{43} （24小时内有效）。请尽快联系Ta！$/,
+      /^【Veyolo】紧急求助：用户8000（13800138000）向您发出了SOS求助信号。Ta最后的位置：北京市东城区（2026-01-15 09:59），查看地图：https:\/\/veyolo\.example\.com\/web\/alarm\/[A-Za-z0-9_-]{43} （24小时内有效）。请尽快联系Ta！$/,
     );
     const messages = server.snapshot().alarm_messages as { recipient: number; text: string; url: string }[];
     expect(messages).toHaveLength(1);
@@ -177,6 +182,38 @@ describe('user/sendAlarm', () => {
     expect(alarm.link_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(server.snapshot().alarms)).not.toContain(linkOf(text)!.slice(11));
   });
+
+  it.each([
+    ['production mode', { publicUrl: PUBLIC_URL }, () => PUBLIC_URL],
+    [
+      'development mode without a public address',
+      { dev: true, publicUrl: '' },
+      (port: number) => `http://127.0.0.1:${port}`,
+    ],
+  ])(
+    'links to the server’s own address in %s, whatever Host the request names',
+    async (_case, settings, origin) => {
+      server = testServer({ settings });
+      const uid = await signedIn();
+      await addContacts(uid, contact('妈妈', MUM));
+      await record(uid, SENDER, [[1, 39.9042, 116.4074]]);
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = server.app.server.address() as AddressInfo;
+      const body = JSON.stringify(signedBody({ uid }, { now: server.now() }));
+      const head = [
+        'POST /api/user/sendAlarm HTTP/1.1',
+        'Host: veyolo-login.evil.example',
+        `apiid: ${DEV_DEFAULTS.APIID}`,
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'Connection: close',
+      ];
+      const answer = await sendRaw(port, Buffer.from(`${head.join('\r\n')}\r\n\r\n${body}`));
+      expect(JSON.parse(answer!.body)).toMatchObject({ code: '0' });
+      const [text] = alarmTexts().map((m) => m.text);
+      expect(text).toContain(`查看地图：${origin(port)}/web/alarm/`);
+      expect(text).not.toContain('evil');
+    },
+  );
 
   it('serves the position page for 24 hours, then the same page as for a made-up link', async () => {
     server = testServer();

@@ -7,6 +7,8 @@ import { postSigned, type SignedOptions } from './signed.ts';
 
 /** 2026-01-15 10:00 in China, a fixed start for every test. */
 export const START = Date.UTC(2026, 0, 15, 2, 0, 0);
+/** The public address the test servers hand out links to, as production mode requires one. */
+export const PUBLIC_URL = 'https://veyolo.example.com';
 
 export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
   let clock = START;
@@ -21,7 +23,13 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
         : outbox.send(message),
     outbox: () => outbox.outbox(),
   };
-  const app = buildApp({ db: ':memory:', sms, now, ...options });
+  const app = buildApp({
+    db: ':memory:',
+    sms,
+    now,
+    ...options,
+    settings: { publicUrl: PUBLIC_URL, ...options.settings },
+  });
 
   const post = <T = Record<string, unknown>>(endpoint: string, fields: Fields, signed: SignedOptions = {}) =>
     postSigned<T>(app, endpoint, fields, { now: clock, ...signed });
