@@ -24,7 +24,7 @@ import {
 } from './routes/web.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { createAccounts } from './services/accounts.ts';
-import { createAlarms } from './services/alarms.ts';
+import { ALARM_TEXTS_WINDOW_MS, createAlarms } from './services/alarms.ts';
 import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
 import { createGeocoding } from './services/geocoding.ts';
 import { createInvitations } from './services/invitations.ts';
@@ -33,7 +33,8 @@ import { loadContent } from './services/content.ts';
 import { createFeedback } from './services/feedback.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
-import { createSmsLimits } from './services/smsLimits.ts';
+import { createLimits } from './services/limits.ts';
+import { createSmsLimits, SERVER_BUDGET_KEY, SERVER_WINDOW_MS } from './services/smsLimits.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { PRODUCT } from './web/pages.ts';
 import { createDevSmsSender, noSmsGateway, type SmsSender } from './standins/sms.ts';
@@ -125,6 +126,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const geocoding = createGeocoding();
   // A reader sees another person's track only when that person accepted his invitation.
   const trackService = createTrackService(db, accounts, { now, follows: people.follows });
+  const rateLimitStore = sqliteRateLimitStore(db, now);
+  const limit = createLimits(rateLimitStore);
   const alarms = createAlarms(db, {
     sms,
     now,
@@ -133,6 +136,12 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     placeName: (lat, lng) => geocoding.mapAddress({ lat, lng }).data.address,
     onSendError: (error) => app.log.error({ err: error }, 'alarm SMS not delivered'),
     smsSignature: `【${PRODUCT}】`,
+    textLimits: {
+      alarms: limit({ max: settings.alarmDailyCap, windowMs: ALARM_TEXTS_WINDOW_MS }),
+      alarmsCap: settings.alarmDailyCap,
+      serverTexts: limit({ max: settings.smsMinuteCap, windowMs: SERVER_WINDOW_MS }),
+      serverKey: SERVER_BUDGET_KEY,
+    },
   });
   const services = {
     settings,
@@ -170,7 +179,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
 
   registerCors(app);
   // Only the limiters the SMS limits create; no route is limited as a whole.
-  app.register(fastifyRateLimit, { global: false, store: sqliteRateLimitStore(db, now) });
+  app.register(fastifyRateLimit, { global: false, store: rateLimitStore });
   app.register(
     async (api) => {
       const context: RouteContext = {

@@ -24,8 +24,10 @@ export interface Settings {
   smsDailyCap: number;
   /** Codes one client address may have sent per hour, over all numbers. */
   smsClientHourlyCap: number;
-  /** Codes the whole server sends per minute. */
+  /** Texts (codes and help alarms) the whole server sends per minute. */
   smsMinuteCap: number;
+  /** Help alarms with text messages one account may send per 24 hours; later ones send app messages only. */
+  alarmDailyCap: number;
   /**
    * Addresses of the reverse proxies whose X-Forwarded-For names the client (addresses,
    * CIDR ranges, or "loopback", "linklocal", "uniquelocal"); empty when clients connect directly.
@@ -135,6 +137,7 @@ function readSettings(env: Env, problems: string[]): Settings {
   const smsDailyCap = integer('VEYOLO_SMS_DAILY_CAP', 10, 1, 1000);
   const smsClientHourlyCap = integer('VEYOLO_SMS_CLIENT_HOURLY_CAP', 20, 1, 1_000_000);
   const smsMinuteCap = integer('VEYOLO_SMS_MINUTE_CAP', 100, 1, 1_000_000);
+  const alarmDailyCap = integer('VEYOLO_ALARM_DAILY_CAP', 5, 1, 1000);
   const trustProxy = list(read('VEYOLO_TRUST_PROXY', ''));
   for (const entry of trustProxy) {
     if (!isProxyAddress(entry)) problems.push(`VEYOLO_TRUST_PROXY holds "${entry}", which is not an address`);
@@ -187,6 +190,7 @@ function readSettings(env: Env, problems: string[]): Settings {
     smsDailyCap,
     smsClientHourlyCap,
     smsMinuteCap,
+    alarmDailyCap,
     trustProxy,
     staticDir,
     packagesDir,

@@ -331,3 +331,69 @@ describe('user/sendAlarm', () => {
     expect(alarmTexts()).toHaveLength(2);
   });
 });
+
+describe('user/sendAlarm within the SMS limits', () => {
+  const numbers = (count: number) => Array.from({ length: count }, (_, i) => `1350000000${i}`);
+
+  it('counts every alarm text in the server’s minute budget, and the app messages still go out', async () => {
+    server = testServer({ settings: { smsMinuteCap: 3 } });
+    const uid = await signedIn();
+    const tels = numbers(10);
+    // Two contacts have the app: they get its message whether a text reaches them or not.
+    for (const tel of tels.slice(8)) await server.signIn(tel);
+    server.advance(61);
+    await addContacts(uid, ...tels.map((tel, i) => contact(`联系人${i}`, tel)));
+
+    const { reply } = await server.post('user/sendAlarm', { uid });
+    expect(reply.code).toBe('0');
+    expect(alarmTexts()).toHaveLength(3);
+    expect(server.snapshot().alarm_messages).toHaveLength(2);
+    // The budget is spent for codes too, until the minute is over.
+    expect((await server.post('public/sendSms', { type: 'login', tel: '13300133000' })).reply.code).toBe(
+      '2001',
+    );
+  });
+
+  it('sends an account’s alarms past the daily cap as app messages only, and says so', async () => {
+    server = testServer({ settings: { alarmDailyCap: 2 } });
+    const uid = await signedIn();
+    await server.signIn(MUM);
+    await addContacts(uid, contact('妈妈', MUM), contact('爸爸', DAD));
+    // An alarm none of whose texts went out does not count.
+    server.undeliverable.add(MUM).add(DAD);
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+    server.undeliverable.clear();
+    for (const _ of [1, 2]) {
+      server.advance(300);
+      expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+    }
+    expect(alarmTexts()).toHaveLength(4);
+
+    server.advance(300);
+    expect((await server.post('user/sendAlarm', { uid })).reply).toEqual({
+      code: '0',
+      msg: '求助信息已通过app消息发送给1位紧急联系人；求助短信24小时内最多发送2次，已达上限，本次未发送短信；爸爸（13700137000）未能收到',
+      data: {},
+    });
+    expect(alarmTexts()).toHaveLength(4);
+    expect(server.snapshot().alarm_messages).toHaveLength(4);
+
+    // Without anyone who has the app, such an alarm reached nobody: no lock.
+    await server.post('user/delAlarmUser', { uid, id: (await contactIds(uid))[0] });
+    server.advance(300);
+    expect((await server.post('user/sendAlarm', { uid })).reply).toEqual({
+      code: '4203',
+      msg: '求助信息发送失败：求助短信24小时内最多发送2次，已达上限，本次未发送短信，爸爸没有app账号，未能收到',
+      data: {},
+    });
+
+    server.advance(24 * 3600);
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+    expect(alarmTexts()).toHaveLength(5);
+  });
+});
+
+async function contactIds(uid: string) {
+  const { reply } = await server.post<{ list: AlarmContact[] }>('user/userAlarmList', { uid });
+  return reply.data.list.map((c) => c.id);
+}

@@ -12,6 +12,8 @@ import { SMS_REFUSAL } from './smsCodes.ts';
 
 export const CLIENT_WINDOW_MS = 3_600_000;
 export const SERVER_WINDOW_MS = 60_000;
+/** The count of the server's SMS budget, which the texts of help alarms share with the codes. */
+export const SERVER_BUDGET_KEY = 'sms-server';
 
 export interface SmsLimitsOptions {
   /** Codes one client address may have sent per hour. */
@@ -34,7 +36,7 @@ export function createSmsLimits(api: FastifyInstance, options: SmsLimitsOptions)
     api.createRateLimit({
       max: options.minuteCap,
       timeWindow: SERVER_WINDOW_MS,
-      keyGenerator: () => 'sms-server',
+      keyGenerator: () => SERVER_BUDGET_KEY,
     }),
   ];
 
