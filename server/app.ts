@@ -34,6 +34,7 @@ import { createFeedback } from './services/feedback.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { createLimits } from './services/limits.ts';
+import { createLookupLimits } from './services/lookupLimits.ts';
 import { createSmsLimits, SERVER_BUDGET_KEY, SERVER_WINDOW_MS } from './services/smsLimits.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { PRODUCT } from './web/pages.ts';
@@ -157,6 +158,10 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     wechatLogin: createWechatLogin(db, accounts, wechat?.gateway ?? noWechatGateway, now),
     content,
     feedback: createFeedback(db, now),
+    lookups: createLookupLimits(limit, {
+      clientHourlyCap: settings.lookupClientHourlyCap,
+      accountHourlyCap: settings.lookupAccountHourlyCap,
+    }),
   };
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends

@@ -20,6 +20,8 @@ describe('loadSettings', () => {
       smsClientHourlyCap: 20,
       smsMinuteCap: 100,
       alarmDailyCap: 5,
+      lookupClientHourlyCap: 100,
+      lookupAccountHourlyCap: 30,
       trustProxy: [],
       staticDir: path.resolve('dist'),
       packagesDir: path.resolve('server/packages'),

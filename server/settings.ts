@@ -28,6 +28,10 @@ export interface Settings {
   smsMinuteCap: number;
   /** Help alarms with text messages one account may send per 24 hours; later ones send app messages only. */
   alarmDailyCap: number;
+  /** Look-ups of whether a number or an account exists, per client address and per hour. */
+  lookupClientHourlyCap: number;
+  /** The same per account and hour. */
+  lookupAccountHourlyCap: number;
   /**
    * Addresses of the reverse proxies whose X-Forwarded-For names the client (addresses,
    * CIDR ranges, or "loopback", "linklocal", "uniquelocal"); empty when clients connect directly.
@@ -138,6 +142,8 @@ function readSettings(env: Env, problems: string[]): Settings {
   const smsClientHourlyCap = integer('VEYOLO_SMS_CLIENT_HOURLY_CAP', 20, 1, 1_000_000);
   const smsMinuteCap = integer('VEYOLO_SMS_MINUTE_CAP', 100, 1, 1_000_000);
   const alarmDailyCap = integer('VEYOLO_ALARM_DAILY_CAP', 5, 1, 1000);
+  const lookupClientHourlyCap = integer('VEYOLO_LOOKUP_CLIENT_HOURLY_CAP', 100, 1, 1_000_000);
+  const lookupAccountHourlyCap = integer('VEYOLO_LOOKUP_ACCOUNT_HOURLY_CAP', 30, 1, 1_000_000);
   const trustProxy = list(read('VEYOLO_TRUST_PROXY', ''));
   for (const entry of trustProxy) {
     if (!isProxyAddress(entry)) problems.push(`VEYOLO_TRUST_PROXY holds "${entry}", which is not an address`);
@@ -191,6 +197,8 @@ function readSettings(env: Env, problems: string[]): Settings {
     smsClientHourlyCap,
     smsMinuteCap,
     alarmDailyCap,
+    lookupClientHourlyCap,
+    lookupAccountHourlyCap,
     trustProxy,
     staticDir,
     packagesDir,

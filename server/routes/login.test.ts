@@ -224,13 +224,13 @@ describe('login/userLogin with appbindtel', () => {
     const user = await server.signIn(TEL);
     server.advance(61);
     const code = await server.sendCode(OTHER, 'login');
-    const before = server.snapshot();
+    const before = server.records();
     expect((await bindTel(user.uid, OTHER, code)).reply).toEqual({
       code: '3002',
       msg: '该手机号已绑定其他账号',
       data: {},
     });
-    expect(server.snapshot()).toEqual(before);
+    expect(server.records()).toEqual(before);
   });
 
   it('takes only codes sent for binding', async () => {
@@ -324,10 +324,10 @@ describe('login/destroyAccount', () => {
     const user = await server.signIn(TEL);
     server.advance(61);
     const code = await server.sendCode(OTHER, 'destroy');
-    const before = server.snapshot();
+    const before = server.records();
     const { reply } = await destroy(uid === 'own' ? user.uid : uid, tel, code);
     expect(reply).toEqual({ ...expected, data: {} });
-    expect(server.snapshot()).toEqual(before);
+    expect(server.records()).toEqual(before);
   });
 
   it('takes only codes sent for destruction', async () => {

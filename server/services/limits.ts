@@ -28,17 +28,19 @@ export function createLimits(Store: FastifyRateLimitStoreCtor): LimitFactory {
     new Promise<Counter>((resolve, reject) =>
       store.incr(key, (error, result) => (error ? reject(error) : resolve(result!)), windowMs, max),
     );
-  const decr = (key: string) =>
-    new Promise<void>((resolve, reject) => store.decr!(key, (error) => (error ? reject(error) : resolve())));
+  const decr = (key: string, windowMs: number, max: number) =>
+    new Promise<void>((resolve, reject) =>
+      store.decr!(key, (error) => (error ? reject(error) : resolve()), windowMs, max),
+    );
 
   return ({ max, windowMs }) => ({
     async take(key) {
       const counter = await incr(key, windowMs, max);
       if (counter.current <= max) return 0;
       // A refused attempt takes no place, so the count stays at the cap.
-      await decr(key);
+      await decr(key, windowMs, max);
       return Math.max(1, Math.ceil(counter.ttl / 1000));
     },
-    refund: decr,
+    refund: (key) => decr(key, windowMs, max),
   });
 }

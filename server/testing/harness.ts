@@ -64,6 +64,16 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
     return reply.data.user_info;
   }
 
+  /** Every row of every table, for checking that a request wrote nothing. */
+  const snapshot = () => {
+    const tables = app.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    // Table names come from the schema itself, not from input.
+    return Object.fromEntries(tables.map((name) => [name, app.db.prepare(`SELECT * FROM "${name}"`).all()]));
+  };
+
   return {
     app,
     sms,
@@ -77,16 +87,14 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
       clock += seconds * 1000;
     },
     now,
-    /** Every row of every table, for checking that a request wrote nothing. */
-    snapshot: () => {
-      const tables = app.db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-        .pluck()
-        .all() as string[];
-      // Table names come from the schema itself, not from input.
-      return Object.fromEntries(
-        tables.map((name) => [name, app.db.prepare(`SELECT * FROM "${name}"`).all()]),
-      );
+    snapshot,
+    /**
+     * The snapshot without the rate-limit counters: the users' data, for a request that counts
+     * as a look-up and must change nothing else.
+     */
+    records: () => {
+      const { rate_limits: _counters, ...rest } = snapshot();
+      return rest;
     },
     /** Number of rows of `table` whose `column` equals `value`. */
     countWhere: (table: string, column: string, value: unknown) =>
