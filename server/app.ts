@@ -105,6 +105,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const accounts = createAccounts(db, { mapSid: settings.mapSid, now });
   const smsCodes = createSmsCodes(db, sms, now, {
     dailyCap: settings.smsDailyCap,
+    hashKey: settings.hashKey,
     onSendError: (error) => app.log.error({ err: error }, 'SMS not delivered'),
   });
   // The carrier's and WeChat's services are stood in for in development mode only; without

@@ -49,6 +49,7 @@ describe('server start-up', () => {
       VEYOLO_DEV: '',
       VEYOLO_APIKEY: 'a-production-signing-key-0001',
       VEYOLO_PUBLIC_URL: 'https://veyolo.example.com',
+      VEYOLO_HASH_KEY: 'a-production-hash-key-0001',
     });
     expect((await fetch(`${run.base}/dev/outbox`)).status).toBe(404);
     expect(run.output()).not.toContain('development mode');

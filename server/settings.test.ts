@@ -1,10 +1,14 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
-import { DEFAULT_MAP_TILES, loadSettings, SettingsError } from './settings.ts';
+import { DEFAULT_MAP_TILES, DEV_HASH_KEY, loadSettings, SettingsError } from './settings.ts';
 
 const OWN_KEY = 'a-production-signing-key-0001';
-const PRODUCTION = { VEYOLO_APIKEY: OWN_KEY, VEYOLO_PUBLIC_URL: 'https://veyolo.example.com' };
+const PRODUCTION = {
+  VEYOLO_APIKEY: OWN_KEY,
+  VEYOLO_HASH_KEY: 'a-production-hash-key-0001',
+  VEYOLO_PUBLIC_URL: 'https://veyolo.example.com',
+};
 
 describe('loadSettings', () => {
   it('has defaults for everything but the key, in development mode when asked for', () => {
@@ -14,6 +18,7 @@ describe('loadSettings', () => {
       db: './data/veyolo.db',
       apiid: DEV_DEFAULTS.APIID,
       apikey: DEV_DEFAULTS.APIKEY,
+      hashKey: DEV_HASH_KEY,
       dev: true,
       mapSid: '1001',
       smsDailyCap: 10,
@@ -100,6 +105,8 @@ describe('loadSettings', () => {
     [{ HOST: '127.0.0.1' }, 'VEYOLO_APIKEY'],
     [{ HOST: '0.0.0.0' }, 'VEYOLO_APIKEY'],
     [{ VEYOLO_APIKEY: OWN_KEY }, 'VEYOLO_PUBLIC_URL must be set outside development mode'],
+    [{ ...PRODUCTION, VEYOLO_HASH_KEY: '' }, 'VEYOLO_HASH_KEY must be a secret of your own'],
+    [{ ...PRODUCTION, VEYOLO_HASH_KEY: 'short' }, 'VEYOLO_HASH_KEY must be at least 16 characters'],
     [{ ...PRODUCTION, VEYOLO_PUBLIC_URL: ' ' }, 'VEYOLO_PUBLIC_URL must be set outside development mode'],
   ])('refuses %j, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

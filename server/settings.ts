@@ -16,6 +16,8 @@ export interface Settings {
   apiid: string;
   /** The signing key; never logged or shown. */
   apikey: string;
+  /** The secret that keys the hashes of phone numbers at rest; never logged or shown. */
+  hashKey: string;
   /** Development mode: the SMS outbox is kept and served at /dev/outbox. */
   dev: boolean;
   /** Track service id given to every account. */
@@ -64,6 +66,9 @@ export class SettingsError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The development key of the phone number hashes; production mode needs one of its own. */
+export const DEV_HASH_KEY = 'veyolo-development-hash-key';
 
 /** The map vendor's street tiles of China, drawn in GCJ-02 like the positions. */
 export const DEFAULT_MAP_TILES =
@@ -136,6 +141,17 @@ function readSettings(env: Env, problems: string[]): Settings {
     );
   }
 
+  // Read untrimmed, like the signing key.
+  const hashKey =
+    env.VEYOLO_HASH_KEY === undefined || env.VEYOLO_HASH_KEY === '' ? DEV_HASH_KEY : env.VEYOLO_HASH_KEY;
+  if (hashKey.length < 16) problems.push('VEYOLO_HASH_KEY must be at least 16 characters long');
+  // The development key is in this source, so it hides nothing.
+  if (!dev && hashKey === DEV_HASH_KEY) {
+    problems.push(
+      'VEYOLO_HASH_KEY must be a secret of your own outside development mode: it keys the hashes of phone numbers the server keeps',
+    );
+  }
+
   const mapSid = read('VEYOLO_MAP_SID', '1001');
   if (!/^\d{1,20}$/.test(mapSid)) problems.push(`VEYOLO_MAP_SID must be a decimal number (got "${mapSid}")`);
   const smsDailyCap = integer('VEYOLO_SMS_DAILY_CAP', 10, 1, 1000);
@@ -191,6 +207,7 @@ function readSettings(env: Env, problems: string[]): Settings {
     db,
     apiid,
     apikey,
+    hashKey,
     dev,
     mapSid,
     smsDailyCap,

@@ -1,3 +1,4 @@
+import { createHash, createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerUser } from '../../src/common/api/endpoints.ts';
 import { testServer } from '../testing/harness.ts';
@@ -311,6 +312,21 @@ describe('login/destroyAccount', () => {
       'sent_at',
       'tel_hash',
     ]);
+  });
+
+  it('keeps a number in the send records only as a hash keyed with the server’s secret', async () => {
+    const hashes = [];
+    for (const hashKey of ['first-hash-key-0000001', 'second-hash-key-000002']) {
+      server = testServer({ settings: { hashKey } });
+      await server.sendCode(TEL, 'login');
+      const [{ tel_hash }] = server.snapshot().sms_sends as { tel_hash: string }[];
+      expect(tel_hash).toBe(createHmac('sha256', hashKey).update(TEL).digest('hex'));
+      hashes.push(tel_hash);
+      await server.app.close();
+    }
+    // A bare digest, which anyone can compute for every number, is not what is kept.
+    expect(hashes).not.toContain(createHash('sha256').update(TEL).digest('hex'));
+    expect(hashes[0]).not.toBe(hashes[1]);
   });
 
   it.each([
