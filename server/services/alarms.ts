@@ -237,7 +237,8 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
           list.map((contact) => deliver(reserved.id, account, contact, text, url, texting)),
         );
       } catch (error) {
-        // A fault before anyone was told: the alarm reached nobody and holds no lock.
+        // A fault while the alarm goes out: it counts as reaching nobody, so it holds no lock and
+        // the user may try again at once (a contact told already may hear twice).
         alarms.setReached(reserved.id, 0);
         throw error;
       }
