@@ -94,4 +94,14 @@ describe('look-ups of whether a number or an account exists', () => {
     expect((await send(HOLDER)).code).toBe('1006');
     expect((await server.post('public/sendSms', { type: 'login', tel: NOBODY })).reply.code).toBe('0');
   });
+
+  it('tells nothing about a number once the client’s SMS budget is spent', async () => {
+    server = testServer({ settings: { smsClientHourlyCap: 1 } });
+    await server.signIn(HOLDER);
+    const send = (tel: string) =>
+      server.post('public/sendSms', { type: 'destroy', tel }).then((a) => a.reply);
+    const [unknown, known] = [await send(NOBODY), await send(HOLDER)];
+    expect(unknown).toMatchObject({ code: '2001', data: {} });
+    expect(known).toEqual(unknown);
+  });
 });

@@ -25,7 +25,7 @@ export function sendSmsHandler({ accounts, smsCodes, smsLimits, lookups }: Route
   return endpoint(sendSmsShape, async (fields, request) => {
     // A destruction code is refused for a number without an account, which tells it has none.
     if (fields.type === 'destroy') {
-      const refusal = await lookups.take(request);
+      const refusal = (await smsLimits.full(request)) ?? (await lookups.take(request));
       if (refusal) return refusal;
       if (!accounts.byTel(fields.tel)) return ACCOUNT_REFUSAL.unknownTel();
     }
