@@ -10,7 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
+import { storeRateLimits } from './db/rateLimits.ts';
 import { createAccounts } from './services/accounts.ts';
+import { createLimits } from './services/limits.ts';
 import { createAlarms } from './services/alarms.ts';
 import { createFeedback, FEEDBACK_PER_WINDOW } from './services/feedback.ts';
 import { MAX_TRIES } from './services/smsCodes.ts';
@@ -155,6 +157,12 @@ describe(`simultaneous requests through ${SERVERS} servers on one ${testStoreKin
     let texts = 0;
     const alarms = Array.from({ length: 8 }, (_, i) =>
       createAlarms(store(i), {
+        textLimits: {
+          alarms: createLimits(storeRateLimits(store(i), () => START))({ max: 5, windowMs: 86_400_000 }),
+          alarmsCap: 5,
+          serverTexts: createLimits(storeRateLimits(store(i), () => START))({ max: 100, windowMs: 60_000 }),
+          serverKey: 'server',
+        },
         sms: { send: async () => void (texts += 1) },
         now: () => START,
         accountByTel: async () => undefined,

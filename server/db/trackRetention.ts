@@ -12,10 +12,11 @@ import type { Store } from './store.ts';
 export const DAY_MS = 86_400_000;
 /** Points deleted per statement on SQLite. */
 const DELETE_SLICE = 10_000;
-const PARTITION = /^track_points_(\d{8})$/;
+/** A day's partition is named by the day's number since 1970-01-01 (UTC). */
+const PARTITION = /^track_points_d(\d+)$/;
 
 function partitionName(day: number): string {
-  return `track_points_${new Date(day * DAY_MS).toISOString().slice(0, 10).replace(/-/g, '')}`;
+  return `track_points_d${day}`;
 }
 
 export function createTrackRetention(db: Store, options: { retentionDays: number; now: () => number }) {
@@ -64,9 +65,7 @@ export function createTrackRetention(db: Store, options: { retentionDays: number
         for (const { name } of parts) {
           const digits = PARTITION.exec(name)?.[1];
           if (!digits) continue;
-          const day =
-            Date.UTC(Number(digits.slice(0, 4)), Number(digits.slice(4, 6)) - 1, Number(digits.slice(6))) /
-            DAY_MS;
+          const day = Number(digits);
           if ((day + 2) * DAY_MS > before) continue;
           await db.transaction(async () => {
             await db.lock('track_points partitions');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { Store } from '../db/store.ts';
 import type { FastifyInstance } from 'fastify';
-import { fail, ok } from '../envelope.ts';
+import { fail, isApiRequest, ok } from '../envelope.ts';
 import { hasOutbox, type SmsSender } from '../standins/sms.ts';
 import { webPagesOf } from '../web/pages.ts';
 import type { Content } from '../services/content.ts';
@@ -119,7 +119,12 @@ export function devOutboxRoute(app: FastifyInstance, sender: SmsSender): void {
 /** The built app at "/", or a hint to build it when its folder is missing. */
 export function staticApp(app: FastifyInstance, folder: string): void {
   if (fs.existsSync(path.join(folder, 'index.html'))) {
-    app.register(fastifyStatic, { root: folder, index: 'index.html' });
+    // A path under "/api/" with dot segments ("/api/../") would resolve to a file of the app.
+    app.register(fastifyStatic, {
+      root: folder,
+      index: 'index.html',
+      allowedPath: (_path, _root, request) => !isApiRequest(request),
+    });
     return;
   }
   app.get('/', (_request, reply) =>

@@ -1,14 +1,15 @@
 /**
  * SMS codes: sending with the per-number limits, and checking a code against its send
  * token. Codes are stored only as a keyed hash; the send token only as its SHA-256. The
- * per-number limits count send records, which hold only the number's SHA-256 and the time.
+ * per-number limits count send records, which hold only the number's HMAC under the server's
+ * hash key and the time.
  */
 import type { Store } from '../db/store.ts';
 import { createSmsCodeTable, createSmsSendTable } from '../db/smsCodes.ts';
 import { CODE, SMS_TYPES, type SendSmsData, type SmsType } from '../../src/common/api/endpoints.ts';
 import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
 import { smsText, type SmsSender } from '../standins/sms.ts';
-import { codeHash, randomSmsCode, randomToken, sameHex, sha256 } from './secrets.ts';
+import { codeHash, randomSmsCode, randomToken, sameHex, sha256, telHash } from './secrets.ts';
 
 export { SMS_TYPES, type SmsType };
 
@@ -32,6 +33,8 @@ export const SMS_REFUSAL = {
 
 export interface SmsCodesOptions {
   dailyCap: number;
+  /** The server's secret that keys the numbers' hashes in the send records. */
+  hashKey: string;
   /** Told when a message could not be delivered. */
   onSendError?: (error: unknown) => void;
 }
@@ -59,13 +62,13 @@ export function createSmsCodes(db: Store, sender: SmsSender, now: () => number, 
   // sends to one number (from any process) are counted one after the other.
   const reserve = (tel: string, type: SmsType, at: number) =>
     db.transaction(async (): Promise<Reservation> => {
-      const telHash = sha256(tel);
-      await db.lock(`sms:${telHash}`);
-      const last = await sends.lastSentAt(telHash);
+      const hashed = telHash(tel, options.hashKey);
+      await db.lock(`sms:${hashed}`);
+      const last = await sends.lastSentAt(hashed);
       if (last !== null && at - last < RESEND_INTERVAL_MS) {
         return { refusal: SMS_REFUSAL.tooSoon(Math.ceil((RESEND_INTERVAL_MS - (at - last)) / 1000)) };
       }
-      if ((await sends.countSince(telHash, dayStart(at))) >= options.dailyCap)
+      if ((await sends.countSince(hashed, dayStart(at))) >= options.dailyCap)
         return { refusal: SMS_REFUSAL.dailyCap() };
       const token = randomToken();
       const code = randomSmsCode();
@@ -76,7 +79,7 @@ export function createSmsCodes(db: Store, sender: SmsSender, now: () => number, 
         code_hash: codeHash(code, token),
         sent_at: at,
       });
-      return { id, sendId: await sends.insert(telHash, at), token, code };
+      return { id, sendId: await sends.insert(hashed, at), token, code };
     });
 
   return {

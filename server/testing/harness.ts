@@ -9,6 +9,8 @@ import type { Param } from '../db/store.ts';
 
 /** 2026-01-15 10:00 in China, a fixed start for every test. */
 export const START = Date.UTC(2026, 0, 15, 2, 0, 0);
+/** The public address the test servers hand out links to, as production mode requires one. */
+export const PUBLIC_URL = 'https://veyolo.example.com';
 
 /** A stand-in SMS gateway that keeps what it delivered. */
 export interface TestSms extends SmsSender {
@@ -33,7 +35,13 @@ export function testServer(options: Omit<BuildOptions, 'now'> = {}) {
     },
     outbox: () => delivered.map((entry) => ({ ...entry })),
   };
-  const app = buildApp({ db: freshStore(), sms, now, ...options });
+  const app = buildApp({
+    db: freshStore(),
+    sms,
+    now,
+    ...options,
+    settings: { publicUrl: PUBLIC_URL, ...options.settings },
+  });
   const store = () => app.store;
 
   const post = <T = Record<string, unknown>>(endpoint: string, fields: Fields, signed: SignedOptions = {}) =>
@@ -69,6 +77,18 @@ export function testServer(options: Omit<BuildOptions, 'now'> = {}) {
     return reply.data.user_info;
   }
 
+  /** Every row of every table, for checking that a request wrote nothing. */
+  const snapshot = async (): Promise<Record<string, unknown[]>> => {
+    await app.ready();
+    const tables = await store().all<{ name: string }>(TABLES_SQL[store().dialect]);
+    // Table names come from the schema itself, not from input; rows in a fixed order.
+    return Object.fromEntries(
+      await Promise.all(
+        tables.map(async ({ name }) => [name, await store().all(`SELECT * FROM "${name}" ORDER BY 1`)]),
+      ),
+    );
+  };
+
   return {
     app,
     sms,
@@ -82,16 +102,14 @@ export function testServer(options: Omit<BuildOptions, 'now'> = {}) {
       clock += seconds * 1000;
     },
     now,
-    /** Every row of every table, for checking that a request wrote nothing. */
-    snapshot: async () => {
-      await app.ready();
-      const tables = await store().all<{ name: string }>(TABLES_SQL[store().dialect]);
-      // Table names come from the schema itself, not from input; rows in a fixed order.
-      return Object.fromEntries(
-        await Promise.all(
-          tables.map(async ({ name }) => [name, await store().all(`SELECT * FROM "${name}" ORDER BY 1`)]),
-        ),
-      );
+    snapshot,
+    /**
+     * The snapshot without the rate-limit counters: the users' data, for a request that counts
+     * as a look-up and must change nothing else.
+     */
+    records: async () => {
+      const { rate_limits: _counters, ...rest } = await snapshot();
+      return rest;
     },
     /** Number of rows of `table` whose `column` equals `value`. */
     countWhere: async (table: string, column: string, value: string | number | null) => {
@@ -111,6 +129,24 @@ export function testServer(options: Omit<BuildOptions, 'now'> = {}) {
     get: async <T = Record<string, unknown>>(sql: string, params: Param[] = []) => {
       await app.ready();
       return app.store.get<T>(sql, params);
+    },
+    /**
+     * Makes every insert into `table` fail, as on a full disk, until the answered function is
+     * called. The table's name is the test's own.
+     */
+    failInserts: async (table: string) => {
+      await app.ready();
+      const db = app.store;
+      if (db.dialect === 'sqlite') {
+        await db.exec(
+          `CREATE TEMP TRIGGER ${table}_full BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+        );
+        return () => db.exec(`DROP TRIGGER ${table}_full`);
+      }
+      await db.exec(`CREATE FUNCTION ${table}_full() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'disk full'; END $$;
+        CREATE TRIGGER ${table}_full BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_full();`);
+      return () => db.exec(`DROP TRIGGER ${table}_full ON ${table}; DROP FUNCTION ${table}_full();`);
     },
     /** The server's store, once its schema is in place. */
     store: async () => {

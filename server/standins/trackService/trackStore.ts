@@ -77,12 +77,12 @@ export function createTrackStore(
       await retention.prepare(kept.map((point) => point.time));
       return db.transaction(() => insertBatch(tid, trid, kept), { durability: 'relaxed' });
     },
-    /** The terminal's newest point, if it has any. */
-    newest: async (tid: number) =>
+    /** The terminal's newest point dated no later than `latest`, if it has any. */
+    newest: async (tid: number, latest: number) =>
       (
         await db.values<HistoryRow>(
-          'SELECT time, lat, lng FROM track_points WHERE tid = ? ORDER BY time DESC LIMIT 1',
-          [tid],
+          'SELECT time, lat, lng FROM track_points WHERE tid = ? AND time <= ? ORDER BY time DESC LIMIT 1',
+          [tid, latest],
         )
       )[0],
     /** Up to `limit` points of a terminal with `from` ≤ time ≤ `to`, oldest first, as rows. */
