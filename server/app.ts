@@ -45,6 +45,7 @@ import { isTrackTarget, trackRefusal, trackServiceRoutes } from './standins/trac
 import { createCarrierStandIn } from './standins/carrier/carrier.ts';
 import { carrierStandInRoutes } from './standins/carrier/routes.ts';
 import { createWechatStandIn } from './standins/wechat/wechat.ts';
+import { createStandInTickets } from './standins/tickets.ts';
 import { wechatStandInRoutes } from './standins/wechat/routes.ts';
 import { createOneKeyLogin, noCarrierGateway } from './services/oneKeyLogin.ts';
 import { createWechatLogin } from './services/wechatLogin.ts';
@@ -117,9 +118,11 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   });
   // The carrier's and WeChat's services are stood in for in development mode only; without
   // them a server offers neither sign-in and says so.
-  const carrier = settings.dev ? createCarrierStandIn(now) : undefined;
+  const tickets = createStandInTickets(db, now);
+  const carrier = settings.dev ? createCarrierStandIn(tickets) : undefined;
   const wechat = settings.dev
     ? createWechatStandIn({
+        tickets,
         now,
         appAppId: DEV_DEFAULTS.appwxappid,
         miniAppId: DEV_DEFAULTS.miniProgramAppId,

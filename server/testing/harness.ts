@@ -12,6 +12,8 @@ export const START = Date.UTC(2026, 0, 15, 2, 0, 0);
 /** The public address the test servers hand out links to, as production mode requires one. */
 export const PUBLIC_URL = 'https://veyolo.example.com';
 
+const STAND_INS = ['standin_tickets', 'dev_outbox'];
+
 /** A stand-in SMS gateway that keeps what it delivered. */
 export interface TestSms extends SmsSender {
   /** Every message delivered, oldest first. */
@@ -80,7 +82,10 @@ export function testServer(options: Omit<BuildOptions, 'now'> = {}) {
   /** Every row of every table, for checking that a request wrote nothing. */
   const snapshot = async (): Promise<Record<string, unknown[]>> => {
     await app.ready();
-    const tables = await store().all<{ name: string }>(TABLES_SQL[store().dialect]);
+    // The stand-ins' tables are the outside services' state (what they handed out), not ours.
+    const tables = (await store().all<{ name: string }>(TABLES_SQL[store().dialect])).filter(
+      ({ name }) => !STAND_INS.includes(name),
+    );
     // Table names come from the schema itself, not from input; rows in a fixed order.
     return Object.fromEntries(
       await Promise.all(

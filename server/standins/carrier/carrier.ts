@@ -7,84 +7,62 @@
 import { maskTel } from '../../services/accounts.ts';
 import { randomToken, sha256 } from '../../services/secrets.ts';
 import type { CarrierGateway, Exchange } from '../../services/oneKeyLogin.ts';
+import type { StandInTickets } from '../tickets.ts';
 
 /** A pre-fetched number stays available this long, the time a user may take on the authorisation page. */
 export const PREFETCH_TTL_MS = 5 * 60_000;
 /** An access token must be exchanged this soon. */
 export const ACCESS_TTL_MS = 2 * 60_000;
-/** Tokens kept at most; older ones go first. A development stand-in needs no more. */
-const MAX_TOKENS = 10_000;
-
 interface Prefetch {
   tel: string;
-  expires: number;
-  /** An access token was issued for it: the user confirmed once. */
-  authorised: boolean;
 }
 
 interface Access {
   tel: string;
+  /** The pre-fetch token's hash this access token was issued for. */
   prefetchHash: string;
-  expires: number;
 }
 
 export interface CarrierStandIn extends CarrierGateway {
   /** The pre-fetch token for a SIM's number and the number masked for the authorisation page. */
-  prefetch(tel: string): { token: string; maskedTel: string };
+  prefetch(tel: string): Promise<{ token: string; maskedTel: string }>;
   /** The access token once the user confirmed; undefined for an unknown, expired or already confirmed token. */
-  authorize(token: string): { accessToken: string } | undefined;
+  authorize(token: string): Promise<{ accessToken: string } | undefined>;
 }
 
-function bounded<V>(map: Map<string, V>, key: string, value: V): void {
-  map.set(key, value);
-  if (map.size > MAX_TOKENS) map.delete(map.keys().next().value as string);
-}
-
-export function createCarrierStandIn(now: () => number): CarrierStandIn {
-  const prefetches = new Map<string, Prefetch>();
-  const accesses = new Map<string, Access>();
-
-  function live<V extends { expires: number }>(map: Map<string, V>, hash: string): V | undefined {
-    const entry = map.get(hash);
-    if (entry && entry.expires <= now()) {
-      map.delete(hash);
-      return undefined;
-    }
-    return entry;
-  }
-
+/**
+ * The stand-in over the store's tickets: a pre-fetch token is "prefetch" until the user confirms,
+ * then "authorised" until it is exchanged; an access token is "access" until its first use.
+ */
+export function createCarrierStandIn(tickets: StandInTickets): CarrierStandIn {
   return {
-    prefetch(tel) {
+    async prefetch(tel) {
       const token = randomToken();
-      bounded(prefetches, sha256(token), { tel, expires: now() + PREFETCH_TTL_MS, authorised: false });
+      await tickets.put('carrier-prefetch', token, { tel } satisfies Prefetch, PREFETCH_TTL_MS);
       return { token, maskedTel: maskTel(tel) };
     },
 
-    authorize(token) {
-      const hash = sha256(token);
-      const prefetch = live(prefetches, hash);
-      if (!prefetch || prefetch.authorised) return undefined;
-      prefetch.authorised = true;
+    async authorize(token) {
+      // Taken, so a second confirmation of the same pre-fetch finds nothing.
+      const prefetch = await tickets.take<Prefetch>('carrier-prefetch', token);
+      if (!prefetch) return undefined;
+      await tickets.put('carrier-authorised', token, prefetch, PREFETCH_TTL_MS);
       const accessToken = randomToken();
-      bounded(accesses, sha256(accessToken), {
-        tel: prefetch.tel,
-        prefetchHash: hash,
-        expires: now() + ACCESS_TTL_MS,
-      });
+      await tickets.put(
+        'carrier-access',
+        accessToken,
+        { tel: prefetch.tel, prefetchHash: sha256(token) } satisfies Access,
+        ACCESS_TTL_MS,
+      );
       return { accessToken };
     },
 
     async exchange(token, accessToken): Promise<Exchange> {
-      const accessHash = sha256(accessToken);
-      const access = live(accesses, accessHash);
       // Any attempt spends the access token, so a guessed or mismatched partner cannot be retried.
-      accesses.delete(accessHash);
-      if (!access) return { ok: false };
-      const prefetchHash = sha256(token);
-      const prefetch = live(prefetches, prefetchHash);
-      if (access.prefetchHash !== prefetchHash || !prefetch || prefetch.tel !== access.tel)
-        return { ok: false };
-      prefetches.delete(prefetchHash);
+      const access = await tickets.take<Access>('carrier-access', accessToken);
+      if (!access || access.prefetchHash !== sha256(token)) return { ok: false };
+      const prefetch = await tickets.take<Prefetch>('carrier-authorised', token);
+      if (!prefetch || prefetch.tel !== access.tel) return { ok: false };
       return { ok: true, tel: access.tel };
     },
   };

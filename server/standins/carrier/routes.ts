@@ -24,15 +24,15 @@ function parse(body: unknown): unknown {
 }
 
 export function carrierStandInRoutes(app: FastifyInstance, carrier: CarrierStandIn): void {
-  app.post(`/${CARRIER_PATH.prefetch}`, (request) => {
+  app.post(`/${CARRIER_PATH.prefetch}`, async (request) => {
     const body = parse(request.body);
     const tel = field(body, 'tel');
     if (!TEL_PATTERN.test(tel)) return { success: false, msg: '本机号码不可用于一键登录' };
-    return { success: true, ...carrier.prefetch(tel) };
+    return { success: true, ...(await carrier.prefetch(tel)) };
   });
 
-  app.post(`/${CARRIER_PATH.authorize}`, (request) => {
-    const authorised = carrier.authorize(field(parse(request.body), 'token'));
+  app.post(`/${CARRIER_PATH.authorize}`, async (request) => {
+    const authorised = await carrier.authorize(field(parse(request.body), 'token'));
     return authorised ? { success: true, ...authorised } : { success: false, msg: '授权已失效，请重新登录' };
   });
 }

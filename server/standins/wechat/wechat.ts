@@ -6,16 +6,20 @@
  * unionid across the app and the mini-program. Tokens are random, kept only as hashes.
  */
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
-import { randomToken, sha256 } from '../../services/secrets.ts';
+import { randomToken } from '../../services/secrets.ts';
+import type { StandInTickets } from '../tickets.ts';
 import type { AppTokenCheck, MiniSession, WechatGateway } from '../../services/wechatGateway.ts';
 
 /** App access tokens live two hours, as WeChat's do. */
 export const ACCESS_TOKEN_TTL_MS = 2 * 3_600_000;
 /** A mini-program sign-in code must be exchanged within five minutes. */
 export const CODE_TTL_MS = 5 * 60_000;
-const MAX_ENTRIES = 10_000;
+/** A session key stays with its user as long as WeChat keeps it here: a day. */
+const SESSION_KEY_TTL_MS = 86_400_000;
 
 export interface WechatStandInOptions {
+  /** Where the tokens, codes and session keys handed out are kept. */
+  tickets: StandInTickets;
   now: () => number;
   /** Our app's id on the open platform (the app's `appwxappid`). */
   appAppId: string;
@@ -48,11 +52,6 @@ export function testAccount(name: string, appAppId: string, miniAppId: string): 
   };
 }
 
-function bounded<V>(map: Map<string, V>, key: string, value: V): void {
-  map.set(key, value);
-  if (map.size > MAX_ENTRIES) map.delete(map.keys().next().value as string);
-}
-
 /** WeChat's encryption of data for a mini-program: AES-128-CBC with PKCS#7 padding, in base64. */
 export function encryptForMini(sessionKey: Buffer, iv: Buffer, data: unknown): string {
   const cipher = createCipheriv('aes-128-cbc', sessionKey, iv);
@@ -60,18 +59,14 @@ export function encryptForMini(sessionKey: Buffer, iv: Buffer, data: unknown): s
 }
 
 export function createWechatStandIn(options: WechatStandInOptions) {
-  const { now, appAppId, miniAppId } = options;
-  const accessTokens = new Map<string, { account: TestAccount; expires: number }>();
-  const codes = new Map<string, { account: TestAccount; expires: number }>();
-  /** The newest session key of each mini-program user, by openid. */
-  const sessionKeys = new Map<string, Buffer>();
+  const { tickets, now, appAppId, miniAppId } = options;
   const account = (name: string) => testAccount(name, appAppId, miniAppId);
 
   const gateway: WechatGateway = {
     miniAppId,
     async checkAppToken(accessToken, openid): Promise<AppTokenCheck> {
-      const entry = accessTokens.get(sha256(accessToken));
-      if (!entry || entry.expires <= now() || entry.account.appOpenid !== openid) return { ok: false };
+      const entry = await tickets.get<{ account: TestAccount }>('wechat-access', accessToken);
+      if (!entry || entry.account.appOpenid !== openid) return { ok: false };
       return {
         ok: true,
         openid,
@@ -81,12 +76,16 @@ export function createWechatStandIn(options: WechatStandInOptions) {
       };
     },
     async code2Session(code): Promise<MiniSession> {
-      const hash = sha256(code);
-      const entry = codes.get(hash);
-      codes.delete(hash);
-      if (!entry || entry.expires <= now()) return { ok: false };
+      const entry = await tickets.take<{ account: TestAccount }>('wechat-code', code);
+      if (!entry) return { ok: false };
       const sessionKey = randomBytes(16);
-      bounded(sessionKeys, entry.account.miniOpenid, sessionKey);
+      // The newest session key of each mini-program user, by openid.
+      await tickets.put(
+        'wechat-session-key',
+        entry.account.miniOpenid,
+        { key: sessionKey.toString('base64') },
+        SESSION_KEY_TTL_MS,
+      );
       return { ok: true, openid: entry.account.miniOpenid, unionid: entry.account.unionid, sessionKey };
     },
   };
@@ -96,19 +95,21 @@ export function createWechatStandIn(options: WechatStandInOptions) {
     account,
 
     /** The app sign-in of a test account, as WeChat answers the app once the user agreed. */
-    authorizeApp(
+    async authorizeApp(
       appid: string,
       name: string,
-    ): StandInResult<{
-      openid: string;
-      unionid: string;
-      access_token: string;
-      refresh_token: string;
-    }> {
+    ): Promise<
+      StandInResult<{
+        openid: string;
+        unionid: string;
+        access_token: string;
+        refresh_token: string;
+      }>
+    > {
       if (appid !== appAppId) return { success: false, msg: '应用未在微信开放平台登记' };
       const user = account(name);
       const accessToken = randomToken();
-      bounded(accessTokens, sha256(accessToken), { account: user, expires: now() + ACCESS_TOKEN_TTL_MS });
+      await tickets.put('wechat-access', accessToken, { account: user }, ACCESS_TOKEN_TTL_MS);
       return {
         success: true,
         openid: user.appOpenid,
@@ -120,10 +121,10 @@ export function createWechatStandIn(options: WechatStandInOptions) {
     },
 
     /** A sign-in code of the mini-program for a test account. */
-    miniLogin(appid: string, name: string): StandInResult<{ code: string }> {
+    async miniLogin(appid: string, name: string): Promise<StandInResult<{ code: string }>> {
       if (appid !== miniAppId) return { success: false, msg: '小程序未登记' };
       const code = randomToken();
-      bounded(codes, sha256(code), { account: account(name), expires: now() + CODE_TTL_MS });
+      await tickets.put('wechat-code', code, { account: account(name) }, CODE_TTL_MS);
       return { success: true, code };
     },
 
@@ -131,14 +132,15 @@ export function createWechatStandIn(options: WechatStandInOptions) {
      * The phone number the user lets the mini-program have, encrypted under his newest session
      * key as WeChat hands it over; refused while he has no session (no code was exchanged).
      */
-    phoneNumber(
+    async phoneNumber(
       appid: string,
       name: string,
       tel: string,
-    ): StandInResult<{ encryptedData: string; iv: string }> {
+    ): Promise<StandInResult<{ encryptedData: string; iv: string }>> {
       if (appid !== miniAppId) return { success: false, msg: '小程序未登记' };
-      const sessionKey = sessionKeys.get(account(name).miniOpenid);
-      if (!sessionKey) return { success: false, msg: '请先登录小程序' };
+      const held = await tickets.get<{ key: string }>('wechat-session-key', account(name).miniOpenid);
+      if (!held) return { success: false, msg: '请先登录小程序' };
+      const sessionKey = Buffer.from(held.key, 'base64');
       const iv = randomBytes(16);
       const data = {
         phoneNumber: tel,
