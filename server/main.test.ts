@@ -48,6 +48,8 @@ describe('server start-up', () => {
       VEYOLO_STATIC: folder,
       VEYOLO_DEV: '',
       VEYOLO_APIKEY: 'a-production-signing-key-0001',
+      VEYOLO_SMS_PROVIDER: 'webhook',
+      VEYOLO_SMS_ENDPOINT: 'http://127.0.0.1:9/sms',
     });
     expect((await fetch(`${run.base}/dev/outbox`)).status).toBe(404);
     expect(run.output()).not.toContain('development mode');
@@ -57,6 +59,15 @@ describe('server start-up', () => {
     const run = await start({ PORT: '0', VEYOLO_DEV: '', VEYOLO_APIKEY: '' }, /$^/);
     expect(run.code).toBe(1);
     expect(run.output()).toContain('VEYOLO_APIKEY must be a key of your own');
+  });
+
+  it('refuses a production start without an SMS gateway, naming the setting', async () => {
+    const run = await start(
+      { PORT: '0', VEYOLO_DEV: '', VEYOLO_APIKEY: 'a-production-signing-key-0001', VEYOLO_SMS_PROVIDER: '' },
+      /$^/,
+    );
+    expect(run.code).toBe(1);
+    expect(run.output()).toContain('VEYOLO_SMS_PROVIDER must be set outside development mode');
   });
 
   it('stops with the problems of a bad content file named', async () => {

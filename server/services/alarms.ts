@@ -148,6 +148,7 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
     contact: AlarmContactRow,
     text: string,
     url: string,
+    params: Record<string, string>,
   ): Promise<Delivery> {
     const holder = options.accountByTel(contact.tel);
     let app = false;
@@ -161,6 +162,7 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
         text: `${options.smsSignature}${text}`,
         code: '',
         type: 'alarm',
+        params,
       });
       return { contact, sms: true, app };
     } catch (error) {
@@ -201,9 +203,17 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
       if ('refusal' in reserved) return reserved.refusal;
 
       const url = token ? `${origin}${ALARM_PAGE_PATH}${token}` : '';
-      const text = alarmText(senderName(account), position, url);
+      const sender = senderName(account);
+      const text = alarmText(sender, position, url);
+      // A gateway's alarm template takes the same parts as variables.
+      const params = {
+        name: sender,
+        place: position?.place ?? '暂无位置记录',
+        time: position ? chinaTime(position.time) : '',
+        url,
+      };
       const deliveries = await Promise.all(
-        list.map((contact) => deliver(reserved.id, account, contact, text, url)),
+        list.map((contact) => deliver(reserved.id, account, contact, text, url, params)),
       );
       const reached = deliveries.filter((d) => d.sms || d.app).length;
       alarms.setReached(reserved.id, reached);
