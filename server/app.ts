@@ -6,7 +6,14 @@ import { registerCors } from './cors.ts';
 import { openDatabase } from './db/open.ts';
 import { sqliteRateLimitStore } from './db/rateLimits.ts';
 import { BODY_LIMIT_BYTES } from './body.ts';
-import { apiErrorReply, badSignWarning, ENVELOPE, isApiRequest, isClientAbort, registerEnvelope } from './envelope.ts';
+import {
+  apiErrorReply,
+  badSignWarning,
+  ENVELOPE,
+  isApiRequest,
+  isClientAbort,
+  registerEnvelope,
+} from './envelope.ts';
 import { answerClientError, answerConnect, answerFrameworkError } from './malformed.ts';
 import { indexRoutes } from './routes/index.ts';
 import { loginRoutes } from './routes/login.ts';

@@ -164,12 +164,21 @@ describe('loadSettings', () => {
   it.each([
     [{ VEYOLO_APIKEY: OWN_KEY }, 'VEYOLO_SMS_PROVIDER must be set outside development mode'],
     [{ ...PRODUCTION, VEYOLO_SMS_PROVIDER: 'carrier-pigeon' }, 'VEYOLO_SMS_PROVIDER must be one of'],
-    [{ ...PRODUCTION, VEYOLO_SMS_ENDPOINT: '' }, 'VEYOLO_SMS_ENDPOINT must be set for VEYOLO_SMS_PROVIDER=webhook'],
+    [
+      { ...PRODUCTION, VEYOLO_SMS_ENDPOINT: '' },
+      'VEYOLO_SMS_ENDPOINT must be set for VEYOLO_SMS_PROVIDER=webhook',
+    ],
     [{ ...ALIYUN, VEYOLO_SMS_ACCESS_KEY_SECRET: '' }, 'VEYOLO_SMS_ACCESS_KEY_SECRET must be set'],
     [{ ...ALIYUN, VEYOLO_SMS_TEMPLATE_ALARM: '' }, 'VEYOLO_SMS_TEMPLATE_ALARM must be set'],
-    [{ ...ALIYUN, VEYOLO_SMS_PROVIDER: 'tencent' }, 'VEYOLO_SMS_APP_ID must be set for VEYOLO_SMS_PROVIDER=tencent'],
+    [
+      { ...ALIYUN, VEYOLO_SMS_PROVIDER: 'tencent' },
+      'VEYOLO_SMS_APP_ID must be set for VEYOLO_SMS_PROVIDER=tencent',
+    ],
     [{ ...ALIYUN, VEYOLO_SMS_ENDPOINT: 'dysmsapi.local' }, 'VEYOLO_SMS_ENDPOINT must be an http(s) address'],
-    [{ ...PRODUCTION, VEYOLO_WECHAT_MINI_APP_ID: 'wxmini' }, 'VEYOLO_WECHAT_MINI_APP_SECRET must be set together'],
+    [
+      { ...PRODUCTION, VEYOLO_WECHAT_MINI_APP_ID: 'wxmini' },
+      'VEYOLO_WECHAT_MINI_APP_SECRET must be set together',
+    ],
     [{ ...PRODUCTION, VEYOLO_ONEKEY_SECRET_ID: 'sid' }, 'VEYOLO_ONEKEY_SECRET_KEY must be set together'],
     [{ ...PRODUCTION, VEYOLO_WECHAT_ENDPOINT: 'ftp://127.0.0.1' }, 'VEYOLO_WECHAT_ENDPOINT must be'],
   ])('refuses the outside services of %j: %s', (env, problem) => {

@@ -273,9 +273,7 @@ function readGatewaySettings(
   const provider = read('VEYOLO_SMS_PROVIDER', '');
   if (provider === '') {
     if (!dev)
-      problems.push(
-        `VEYOLO_SMS_PROVIDER must be set outside development mode (${SMS_PROVIDERS.join(', ')})`,
-      );
+      problems.push(`VEYOLO_SMS_PROVIDER must be set outside development mode (${SMS_PROVIDERS.join(', ')})`);
   } else if (!(SMS_PROVIDERS as readonly string[]).includes(provider)) {
     problems.push(`VEYOLO_SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')} (got "${provider}")`);
   } else {

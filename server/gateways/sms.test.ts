@@ -42,7 +42,8 @@ describe('the vendors’ signatures, checked against their published worked exam
           path: '/',
           query: '',
           headers: { 'content-type': 'application/json; charset=utf-8', host: 'cvm.tencentcloudapi.com' },
-          payload: '{"Limit": 1, "Filters": [{"Values": ["\\u672a\\u547d\\u540d"], "Name": "instance-name"}]}',
+          payload:
+            '{"Limit": 1, "Filters": [{"Values": ["\\u672a\\u547d\\u540d"], "Name": "instance-name"}]}',
           timestamp: 1551113065,
           service: 'cvm',
         },
@@ -64,7 +65,12 @@ const ALARM: SmsMessage = {
   type: 'alarm',
   code: '',
   text: '【Veyolo】紧急求助：…',
-  params: { name: '小明（13800138000）', place: '北京市东城区', time: '2026-01-15 09:58', url: 'https://v.example/web/alarm/x' },
+  params: {
+    name: '小明（13800138000）',
+    place: '北京市东城区',
+    time: '2026-01-15 09:58',
+    url: 'https://v.example/web/alarm/x',
+  },
 };
 
 function gatewaySettings(provider: SmsGatewaySettings['provider'], endpoint: string): SmsGatewaySettings {
@@ -124,7 +130,12 @@ describe.each(['aliyun', 'tencent'] as const)('the %s adapter against a fake of 
       expect(sent[2].params).toEqual(ALARM.params);
     } else {
       expect(sent[0]).toMatchObject({ phone: '+8613800138000', params: ['4821'], appId: '1400000001' });
-      expect(sent[2].params).toEqual(['小明（13800138000）', '北京市东城区', '2026-01-15 09:58', 'https://v.example/web/alarm/x']);
+      expect(sent[2].params).toEqual([
+        '小明（13800138000）',
+        '北京市东城区',
+        '2026-01-15 09:58',
+        'https://v.example/web/alarm/x',
+      ]);
     }
   });
 
@@ -135,7 +146,11 @@ describe.each(['aliyun', 'tencent'] as const)('the %s adapter against a fake of 
     ['a slow answer', 'slow'],
   ] as const)('rejects %s with the vendor’s code', async (_case, kind) => {
     const keys: Record<string, string> =
-      kind === 'signature' ? { 'AKID-test': 'another-secret' } : kind === 'key' ? {} : { 'AKID-test': 'the-vendor-secret' };
+      kind === 'signature'
+        ? { 'AKID-test': 'another-secret' }
+        : kind === 'key'
+          ? {}
+          : { 'AKID-test': 'the-vendor-secret' };
     const { vendor, gateway } = await setUp(keys);
     if (kind === 'refusal') vendor.fake.refuseWith = vendor.refusal;
     // Tencent's SDK counts its time-out in whole seconds: at least one.

@@ -36,7 +36,10 @@ function baseAddress(endpoint: string): URL | undefined {
   return endpoint === '' ? undefined : new URL(endpoint);
 }
 
-export function createAliyunSmsSender(settings: SmsGatewaySettings, options: SmsGatewayOptions = {}): SmsSender {
+export function createAliyunSmsSender(
+  settings: SmsGatewaySettings,
+  options: SmsGatewayOptions = {},
+): SmsSender {
   const timeout = options.timeoutMs ?? SMS_TIMEOUT_MS;
   const base = baseAddress(settings.endpoint);
   const Client = cjsDefault(aliyunSms);
@@ -73,7 +76,10 @@ export function createAliyunSmsSender(settings: SmsGatewaySettings, options: Sms
   };
 }
 
-export function createTencentSmsSender(settings: SmsGatewaySettings, options: SmsGatewayOptions = {}): SmsSender {
+export function createTencentSmsSender(
+  settings: SmsGatewaySettings,
+  options: SmsGatewayOptions = {},
+): SmsSender {
   const timeout = options.timeoutMs ?? SMS_TIMEOUT_MS;
   const base = baseAddress(settings.endpoint);
   const client = new tencentSms.sms.v20210111.Client({
@@ -103,7 +109,8 @@ export function createTencentSmsSender(settings: SmsGatewaySettings, options: Sm
         throw new GatewayError('tencent', sdkErrorCode(error));
       }
       // The request went through; each number has its own status ("Ok" when it was accepted).
-      if (status?.Code !== 'Ok') throw new GatewayError('tencent', status?.Code || 'no-status', status?.Message);
+      if (status?.Code !== 'Ok')
+        throw new GatewayError('tencent', status?.Code || 'no-status', status?.Message);
     },
   };
 }
@@ -134,7 +141,10 @@ export function createWebhookSmsSender(
         text: message.text,
       });
       const timestamp = String(Math.floor(now() / 1000));
-      const headers: Record<string, string> = { 'content-type': 'application/json', 'x-veyolo-timestamp': timestamp };
+      const headers: Record<string, string> = {
+        'content-type': 'application/json',
+        'x-veyolo-timestamp': timestamp,
+      };
       if (settings.accessKeySecret !== '')
         headers['x-veyolo-signature'] = webhookSignature(settings.accessKeySecret, timestamp, body);
       let response: Response;

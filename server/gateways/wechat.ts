@@ -20,7 +20,10 @@ export interface WechatGatewayOptions {
 type Answer = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function createWechatGateway(settings: WechatSettings, options: WechatGatewayOptions = {}): WechatGateway {
+export function createWechatGateway(
+  settings: WechatSettings,
+  options: WechatGatewayOptions = {},
+): WechatGateway {
   const base = settings.endpoint || WECHAT_BASE;
   const timeout = options.timeoutMs ?? WECHAT_TIMEOUT_MS;
 
@@ -88,4 +91,3 @@ export function createWechatGateway(settings: WechatSettings, options: WechatGat
       }),
   };
 }
-

@@ -30,7 +30,10 @@ export interface YidunGatewayOptions {
   onProblem?: (error: GatewayError) => void;
 }
 
-export function createYidunGateway(settings: OneKeySettings, options: YidunGatewayOptions = {}): CarrierGateway {
+export function createYidunGateway(
+  settings: OneKeySettings,
+  options: YidunGatewayOptions = {},
+): CarrierGateway {
   const base = settings.endpoint || YIDUN_BASE;
   const timeout = options.timeoutMs ?? YIDUN_TIMEOUT_MS;
   const now = options.now ?? Date.now;
@@ -59,7 +62,8 @@ export function createYidunGateway(settings: OneKeySettings, options: YidunGatew
     } catch (error) {
       throw error instanceof GatewayError ? error : new GatewayError('yidun', sdkErrorCode(error));
     }
-    if (answer.code !== 200) throw new GatewayError('yidun', String(answer.code ?? 'no-code'), String(answer.msg ?? ''));
+    if (answer.code !== 200)
+      throw new GatewayError('yidun', String(answer.code ?? 'no-code'), String(answer.msg ?? ''));
     const phone = answer.data?.phone;
     // Code 200 without a number: the carrier could not tell it (its own resultCode says why).
     if (typeof phone !== 'string' || !TEL_PATTERN.test(phone))
@@ -73,7 +77,9 @@ export function createYidunGateway(settings: OneKeySettings, options: YidunGatew
       try {
         return await check(token, accessToken);
       } catch (error) {
-        options.onProblem?.(error instanceof GatewayError ? error : new GatewayError('yidun', sdkErrorCode(error)));
+        options.onProblem?.(
+          error instanceof GatewayError ? error : new GatewayError('yidun', sdkErrorCode(error)),
+        );
         return { ok: false };
       }
     },

@@ -48,7 +48,8 @@ export function buildConfig(
     PROJECTNAME: pick('PROJECTNAME', 'Veyolo'),
     CHANNELNAME: pick('CHANNELNAME', 'default'),
     COMPANYNAME: pick('COMPANYNAME', 'Orvanta'),
-    ydLogin_businessId: served.ydLogin_businessId ?? pick('YDLOGIN_BUSINESSID', DEV_DEFAULTS.ydLogin_businessId),
+    ydLogin_businessId:
+      served.ydLogin_businessId ?? pick('YDLOGIN_BUSINESSID', DEV_DEFAULTS.ydLogin_businessId),
     DEVELOPERTELS: Object.freeze(
       pick('DEVELOPERTELS', '')
         .split(',')

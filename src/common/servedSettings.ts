@@ -5,7 +5,13 @@
  * package, the Vite dev server) has none of them and keeps what it was built with.
  */
 /** The settings a server may hand over; an empty or missing one leaves the built-in value. */
-export const SERVED_SETTING_NAMES = ['APIID', 'APIKEY', 'appwxappid', 'miniwxappid', 'ydLogin_businessId'] as const;
+export const SERVED_SETTING_NAMES = [
+  'APIID',
+  'APIKEY',
+  'appwxappid',
+  'miniwxappid',
+  'ydLogin_businessId',
+] as const;
 
 /** Settings of the app's settings record `appconfig` that a server may hand over. */
 export type ServedSettings = Partial<Record<(typeof SERVED_SETTING_NAMES)[number], string>>;
@@ -15,7 +21,9 @@ export const SERVED_SETTINGS_GLOBAL = '__VEYOLO_SETTINGS__';
 
 /** The inline script that sets the global; "<" is escaped so no value can end the script early. */
 export function servedSettingsScript(settings: ServedSettings): string {
-  const json = JSON.stringify(settings).replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, '');
+  const json = JSON.stringify(settings)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028|\u2029/g, '');
   return `<script>window.${SERVED_SETTINGS_GLOBAL}=${json}</script>`;
 }
 

@@ -93,11 +93,18 @@ export async function startAliyunSmsFake(keys: Record<string, string>): Promise<
     if (problem !== '') {
       return {
         status: problem === 'InvalidAccessKeyId.NotFound' ? 404 : 400,
-        body: { RequestId: requestId, Code: problem, Message: 'Specified signature is not matched with our calculation.' },
+        body: {
+          RequestId: requestId,
+          Code: problem,
+          Message: 'Specified signature is not matched with our calculation.',
+        },
       };
     }
     if (header(request, 'x-acs-action') !== 'SendSms' || header(request, 'x-acs-version') !== '2017-05-25')
-      return { status: 404, body: { RequestId: requestId, Code: 'InvalidAction.NotFound', Message: 'no such action' } };
+      return {
+        status: 404,
+        body: { RequestId: requestId, Code: 'InvalidAction.NotFound', Message: 'no such action' },
+      };
     // The SDK sends the fields in the query, or as a form body.
     const url = new URL(request.url, 'http://fake');
     const fields = new URLSearchParams(request.body === '' ? url.search : request.body);

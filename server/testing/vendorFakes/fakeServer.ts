@@ -64,5 +64,8 @@ export async function startFakeServer<T extends object>(
 
 /** RFC 3986 percent-encoding, as both cloud vendors canonicalise names and values. */
 export function rfc3986(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }

@@ -33,9 +33,12 @@ export function tc3Signature(input: Tc3Input, secretKey: string): string {
     sha256(input.payload),
   ].join('\n');
   const date = new Date(input.timestamp * 1000).toISOString().slice(0, 10);
-  const toSign = ['TC3-HMAC-SHA256', String(input.timestamp), `${date}/${input.service}/tc3_request`, sha256(canonical)].join(
-    '\n',
-  );
+  const toSign = [
+    'TC3-HMAC-SHA256',
+    String(input.timestamp),
+    `${date}/${input.service}/tc3_request`,
+    sha256(canonical),
+  ].join('\n');
   const signingKey = hmac(hmac(hmac(`TC3${secretKey}`, date), input.service), 'tc3_request');
   return createHmac('sha256', signingKey).update(toSign, 'utf8').digest('hex');
 }
@@ -63,7 +66,8 @@ function signatureProblem(request: FakeRequest, keys: Record<string, string>, no
   const secret = keys[secretId];
   if (secret === undefined) return 'AuthFailure.SecretIdNotFound';
   const timestamp = Number(header(request, 'x-tc-timestamp'));
-  if (!Number.isInteger(timestamp) || Math.abs(now() / 1000 - timestamp) > 300) return 'AuthFailure.SignatureExpire';
+  if (!Number.isInteger(timestamp) || Math.abs(now() / 1000 - timestamp) > 300)
+    return 'AuthFailure.SignatureExpire';
   // The service is the first label of the product's host, as the signer takes it.
   const host = header(request, 'host').replace(/:\d+$/, '');
   if (service !== host.split('.')[0]) return 'AuthFailure.SignatureFailure';
@@ -75,7 +79,9 @@ function signatureProblem(request: FakeRequest, keys: Record<string, string>, no
       method: request.method,
       path: url.pathname,
       query: url.search.slice(1),
-      headers: Object.fromEntries(names.map((name) => [name, name === 'host' ? host : header(request, name)])),
+      headers: Object.fromEntries(
+        names.map((name) => [name, name === 'host' ? host : header(request, name)]),
+      ),
       payload: request.body,
       timestamp,
       service,
@@ -95,7 +101,9 @@ export async function startTencentSmsFake(keys: Record<string, string>, now: () 
   return startFakeServer(state, (request) => {
     const RequestId = `fake-${state.sent.length}`;
     const problem = signatureProblem(request, keys, now);
-    const error = (Code: string, Message: string) => ({ body: { Response: { Error: { Code, Message }, RequestId } } });
+    const error = (Code: string, Message: string) => ({
+      body: { Response: { Error: { Code, Message }, RequestId } },
+    });
     if (problem !== '') return error(problem, 'The provided credentials could not be validated.');
     if (header(request, 'x-tc-action') !== 'SendSms' || header(request, 'x-tc-version') !== '2021-01-11')
       return error('InvalidAction', 'no such action');
@@ -111,7 +119,9 @@ export async function startTencentSmsFake(keys: Record<string, string>, now: () 
       return {
         body: {
           Response: {
-            SendStatusSet: [{ SerialNo: '', PhoneNumber: phone, Fee: 0, Code: state.refuseWith, Message: 'refused' }],
+            SendStatusSet: [
+              { SerialNo: '', PhoneNumber: phone, Fee: 0, Code: state.refuseWith, Message: 'refused' },
+            ],
             RequestId,
           },
         },
@@ -128,7 +138,14 @@ export async function startTencentSmsFake(keys: Record<string, string>, now: () 
       body: {
         Response: {
           SendStatusSet: [
-            { SerialNo: `serial-${state.sent.length}`, PhoneNumber: phone, Fee: 1, Code: 'Ok', Message: 'send success', IsoCode: 'CN' },
+            {
+              SerialNo: `serial-${state.sent.length}`,
+              PhoneNumber: phone,
+              Fee: 1,
+              Code: 'Ok',
+              Message: 'send success',
+              IsoCode: 'CN',
+            },
           ],
           RequestId,
         },

@@ -38,7 +38,9 @@ export async function startWechatFake(mini: { appid: string; secret: string }) {
       case '/sns/auth': {
         const user = state.tokens.get(q('access_token'));
         if (!user) return refuse(40001, 'invalid credential, access_token is invalid or not latest');
-        return user.openid === q('openid') ? { body: { errcode: 0, errmsg: 'ok' } } : refuse(40003, 'invalid openid');
+        return user.openid === q('openid')
+          ? { body: { errcode: 0, errmsg: 'ok' } }
+          : refuse(40003, 'invalid openid');
       }
       case '/sns/userinfo': {
         const user = state.tokens.get(q('access_token'));

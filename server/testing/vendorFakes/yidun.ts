@@ -16,10 +16,12 @@ export async function startYidunFake(business: { secretId: string; secretKey: st
     const fields = Object.fromEntries(new URLSearchParams(request.body));
     state.checks += 1;
     if (fields.secretId !== business.secretId) return { body: { code: 401, msg: 'secretId is invalid' } };
-    if (fields.businessId !== business.businessId) return { body: { code: 401, msg: 'businessId is invalid' } };
+    if (fields.businessId !== business.businessId)
+      return { body: { code: 401, msg: 'businessId is invalid' } };
     if (fields.signature !== yidunSignature(fields, business.secretKey))
       return { body: { code: 413, msg: 'signature verify failed' } };
-    if (!/^\d{13}$/.test(fields.timestamp ?? '') || !fields.nonce) return { body: { code: 400, msg: 'bad request' } };
+    if (!/^\d{13}$/.test(fields.timestamp ?? '') || !fields.nonce)
+      return { body: { code: 400, msg: 'bad request' } };
     const pair = `${fields.token} ${fields.accessToken}`;
     const phone = state.pairs.get(pair);
     state.pairs.delete(pair);

@@ -24,7 +24,9 @@ export function servingOrigin(): string {
 /** What the server that served this page handed over (nothing outside such a page). */
 export function servedSettings(): ServedSettings {
   return readServedSettings(
-    typeof window === 'undefined' ? undefined : (window as unknown as Record<string, unknown>)[SERVED_SETTINGS_GLOBAL],
+    typeof window === 'undefined'
+      ? undefined
+      : (window as unknown as Record<string, unknown>)[SERVED_SETTINGS_GLOBAL],
   );
 }
 
