@@ -110,7 +110,7 @@ afterEach(async () => {
 });
 
 describe.each(['aliyun', 'tencent'] as const)('the %s adapter against a fake of the vendor', (provider) => {
-  async function setUp(keys = { 'AKID-test': 'the-vendor-secret' }) {
+  async function setUp(keys: Record<string, string> = { 'AKID-test': 'the-vendor-secret' }) {
     const vendor = await vendors[provider](keys);
     running.push(vendor.fake);
     const settings = gatewaySettings(provider, vendor.fake.base);
