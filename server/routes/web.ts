@@ -103,9 +103,8 @@ export function devOutboxRoute(app: FastifyInstance, sender: SmsSender): void {
   app.get('/dev/outbox', () => sender.outbox());
 }
 
-/** The built app at "/", or a hint to build it when its folder is missing. */
 /**
- * The built app from `folder`. Its page goes out with the settings the server hands the app
+ * The built app from `folder` at "/", or a hint to build it when its folder is missing. Its page goes out with the settings the server hands the app
  * (`served`, the signing key among them) written in before the app's script, read once at start.
  */
 export function staticApp(app: FastifyInstance, folder: string, served: ServedSettings = {}): void {
