@@ -5,7 +5,7 @@
  * HTTP 200 with another `Code`.
  */
 import { createHash, createHmac } from 'node:crypto';
-import { rfc3986, startFakeServer, type FakeRequest, type FakeServer } from './fakeServer.ts';
+import { header, rfc3986, startFakeServer, type FakeRequest, type FakeServer } from './fakeServer.ts';
 
 export interface Acs3Input {
   method: string;
@@ -48,11 +48,6 @@ export interface AliyunSmsFake extends FakeServer {
   sent: AliyunSent[];
   /** The Code of a business refusal to answer with HTTP 200, or '' to send. */
   refuseWith: string;
-}
-
-function header(request: FakeRequest, name: string): string {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value.join(',') : (value ?? '');
 }
 
 /** The reason a request's signature fails, or '' when it holds. */

@@ -69,3 +69,9 @@ export function rfc3986(text: string): string {
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
 }
+
+/** A request header as one text ("" when absent). */
+export function header(request: FakeRequest, name: string): string {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value.join(',') : (value ?? '');
+}

@@ -4,7 +4,7 @@
  * with each number's `Code` ("Ok" when accepted), or `{ Response: { Error: { Code, Message } } }`.
  */
 import { createHash, createHmac } from 'node:crypto';
-import { startFakeServer, type FakeRequest } from './fakeServer.ts';
+import { header, startFakeServer, type FakeRequest } from './fakeServer.ts';
 
 export interface Tc3Input {
   method: string;
@@ -49,11 +49,6 @@ export interface TencentSent {
   signName: string;
   template: string;
   params: string[];
-}
-
-function header(request: FakeRequest, name: string): string {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value.join(',') : (value ?? '');
 }
 
 function signatureProblem(request: FakeRequest, keys: Record<string, string>, now: () => number): string {
