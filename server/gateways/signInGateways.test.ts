@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerUser, WxMiniSession } from '../../src/common/api/endpoints.ts';
+import { decryptMiniData, phoneFromMiniData } from '../services/wechatLogin.ts';
 import { encryptForMini } from '../standins/wechat/wechat.ts';
 import { testServer } from '../testing/harness.ts';
 import { startWechatFake, type WechatFake } from '../testing/vendorFakes/wechat.ts';
@@ -147,6 +148,25 @@ describe('the mini-program’s sign-in', () => {
     // Without an app id the app's sign-in is not offered: WeChat is not even asked.
     expect(await gateway.checkAppToken('token', 'openid')).toEqual({ ok: false });
     expect(wechatFake.asked).toEqual(['/sns/jscode2session']);
+  });
+});
+
+describe('WeChat’s decryption of the mini-program’s data', () => {
+  it('reads the worked example of WeChat’s open-data decryption document', () => {
+    const encryptedData =
+      'CiyLU1Aw2KjvrjMdj8YKliAjtP4gsMZMQmRzooG2xrDcvSnxIMXFufNstNGTyaGS9uT5geRa0W4oTOb1WT7fJlAC+oNPdbB+3hVbJSRgv+4lGOETKUQz6OYStslQ142dNCuabNPGBzlooOmB231qMM85d2/fV6ChevvXvQP8Hkue1poOFtnEtpyxVLW1zAo6/1Xx1COxFvrc2d7UL/lmHInNlxuacJXwu0fjpXfz/YqYzBIBzD6WUfTIF9GRHpOn/Hz7saL8xz+W//FRAUid1OksQaQx4CMs8LOddcQhULW4ucetDf96JcR3g0gfRK4PC7E/r7Z6xNrXd2UIeorGj5Ef7b1pJAYB6Y5anaHqZ9J6nKEBvB4DnNLIVWSgARns/8wR2SiRS7MNACwTyrGvt9ts8p12PKFdlqYTopNHR1Vf7XjfhQlVsAJdNiKdYmYVoKlaRv85IfVunYzO0IKXsyl7JCUjCpoG20f0a04COwfneQAGGwd5oa+T8yO5hzuyDb/XcxxmK01EpqOyuxINew==';
+    const data = decryptMiniData(
+      Buffer.from('tiihtNczf5v6AKRyjwEUhQ==', 'base64'),
+      'r7BXXKkLb8qrSNn05n0qiA==',
+      encryptedData,
+    );
+    expect(data).toMatchObject({
+      openId: 'oGZUI0egBJY1zhBYw2KhdUfwVJJE',
+      nickName: 'Band',
+      watermark: { appid: 'wx4f4bc4dec97d474b', timestamp: 1477314187 },
+    });
+    // Profile data, not a phone number: nothing to bind.
+    expect(phoneFromMiniData(data, 'wx4f4bc4dec97d474b')).toBeUndefined();
   });
 });
 
