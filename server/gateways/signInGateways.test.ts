@@ -114,8 +114,14 @@ describe('the mini-program’s sign-in', () => {
     });
     const session = await server.post<WxMiniSession>('login/wxMiniGetOpenid', { code: 'code-1' });
     expect(session.reply.code).toBe('0');
-    // The mini-program gets a reference, never WeChat's key.
+    // The mini-program gets a reference, never WeChat's key; the store holds the key sealed.
     expect(session.reply.data.session_key).not.toBe(sessionKey.toString('base64'));
+    const stored = server.app.db.prepare('SELECT * FROM wechat_session_keys').all() as { sealed: Buffer }[];
+    expect(stored).toHaveLength(1);
+    for (const form of ['base64', 'hex'] as const)
+      expect(JSON.stringify(server.snapshot()) + stored[0].sealed.toString(form)).not.toContain(
+        sessionKey.toString(form),
+      );
     const iv = randomBytes(16);
     const data = { purePhoneNumber: '13912345678', countryCode: '86', watermark: { appid: MINI.appid } };
     const bound = await server.post<{ usertel: string }>('login/wxMiniLoginBindUserTel', {
