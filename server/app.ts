@@ -55,7 +55,7 @@ import { createWechatLogin } from './services/wechatLogin.ts';
 import { noWechatGateway } from './services/wechatGateway.ts';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
 import type { ServedSettings } from '../src/common/servedSettings.ts';
-import { GatewayError, gatewayProblem } from './gateways/gatewayError.ts';
+import { gatewayProblem, type GatewayError } from './gateways/gatewayError.ts';
 import { createSmsGateway } from './gateways/sms.ts';
 import { createWechatGateway } from './gateways/wechat.ts';
 import { createYidunGateway } from './gateways/yidun.ts';
