@@ -185,6 +185,13 @@ export function createMiniTicketTable(db: Store) {
   };
 }
 
+export interface SessionKeyRow {
+  openid: string;
+  sealed: Buffer;
+}
+
+/** The mini-program users' sealed session keys, by the SHA-256 of their reference. */
+/** The mini-program users' sealed session keys, by the SHA-256 of their reference. */
 export function createSessionKeyTable(db: Store) {
   return {
     insert: async (refHash: string, openid: string, sealed: Buffer, expiresAt: number) =>
@@ -194,7 +201,7 @@ export function createSessionKeyTable(db: Store) {
       )),
     /** The sealed key of a reference's hash while it is live. */
     find: (refHash: string, at: number) =>
-      db.get<{ openid: string; sealed: Buffer }>(
+      db.get<SessionKeyRow>(
         'SELECT openid, sealed FROM wechat_session_keys WHERE ref_hash = ? AND expires_at > ?',
         [refHash, at],
       ),

@@ -216,12 +216,10 @@ export const migrations: readonly string[] = [
   CREATE INDEX feedback_by_user ON feedback (userid, created_at);
   `,
   `
-  -- Points older than the retention go by time.
-  CREATE INDEX track_points_by_time ON track_points (time);
-
-  -- WeChat's session keys of the mini-program's sign-ins, for binding the phone number: found by
-  -- the SHA-256 of the reference the mini-program holds, sealed with a key derived from that
-  -- reference (so the table alone opens none), and kept a few minutes.
+  -- WeChat's session keys of the mini-program's users, for the phone number they release. Each
+  -- is sealed (AES-256-GCM) under a key derived from its reference, which only the mini-program
+  -- holds; the reference itself is kept as its SHA-256. So no key is stored in the clear, and
+  -- every server process on the database finds it.
   CREATE TABLE wechat_session_keys (
     ref_hash    TEXT PRIMARY KEY,
     openid      TEXT NOT NULL,
@@ -229,6 +227,10 @@ export const migrations: readonly string[] = [
     expires_at  INTEGER NOT NULL
   );
   CREATE INDEX wechat_session_keys_by_expiry ON wechat_session_keys (expires_at);
+  `,
+  `
+  -- Points older than the retention go by time.
+  CREATE INDEX track_points_by_time ON track_points (time);
 
   -- Development mode: the messages the stand-in SMS gateway "sent", newest last.
   CREATE TABLE dev_outbox (

@@ -93,7 +93,13 @@ export function createSmsCodes(db: Store, sender: SmsSender, now: () => number, 
       await table.removeOlderThan(dayStart(at) - DAY_MS);
       await sends.removeOlderThan(dayStart(at) - DAY_MS);
       try {
-        await sender.send({ tel, type, code: reserved.code, text: smsText(reserved.code) });
+        await sender.send({
+          tel,
+          type,
+          code: reserved.code,
+          text: smsText(reserved.code),
+          params: { code: reserved.code },
+        });
       } catch (error) {
         await table.removeById(reserved.id);
         await sends.removeById(reserved.sendId);

@@ -2,7 +2,7 @@
  * The WeChat sign-ins: the app's (an access token of WeChat's app sign-in), and the
  * mini-program's (a sign-in code, then a ticket for the sign-in and a reference to the session
  * key for the phone number). WeChat's session key never leaves the server: the mini-program gets
- * an opaque, short-lived reference in its place.
+ * an opaque, short-lived reference in its place, and the store keeps the key sealed under it.
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import type { Store } from '../db/store.ts';
@@ -51,19 +51,22 @@ export interface BindTelFields extends MiniLoginFields {
   encryptedData: string;
 }
 
-/** The key that seals a session key: derived from its reference, which only the mini-program holds. */
+/** The key that seals a session key: derived from its reference, which the store never holds. */
 function sealingKey(ref: string): Buffer {
-  return Buffer.from(hkdfSync('sha256', ref, '', 'veyolo wechat session key', 32));
+  return Buffer.from(
+    hkdfSync('sha256', Buffer.from(ref, 'utf8'), Buffer.alloc(0), 'veyolo wechat session key', 32),
+  );
 }
 
-/** A session key sealed (AES-256-GCM) for storing: nonce, tag and cipher text. */
-export function sealSessionKey(ref: string, key: Buffer): Buffer {
+/** AES-256-GCM: nonce, tag and cipher text in one buffer. */
+export function sealSessionKey(ref: string, sessionKey: Buffer): Buffer {
   const nonce = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', sealingKey(ref), nonce);
-  const body = Buffer.concat([cipher.update(key), cipher.final()]);
-  return Buffer.concat([nonce, cipher.getAuthTag(), body]);
+  const text = Buffer.concat([cipher.update(sessionKey), cipher.final()]);
+  return Buffer.concat([nonce, cipher.getAuthTag(), text]);
 }
 
+/** The session key, or undefined when the buffer was not sealed under this reference. */
 export function openSessionKey(ref: string, sealed: Buffer): Buffer | undefined {
   try {
     const decipher = createDecipheriv('aes-256-gcm', sealingKey(ref), sealed.subarray(0, 12));

@@ -10,8 +10,13 @@ export interface SmsMessage {
   /** The full text the user receives. */
   text: string;
   code: string;
-  /** Purpose of the code, as the app asked for it. */
+  /** Purpose of the code, as the app asked for it; "alarm" for a help alarm. */
   type: string;
+  /**
+   * The variables of the gateway's template, in the template's order: `code` for a code;
+   * `name`, `place`, `time` and `url` for an alarm.
+   */
+  params: Record<string, string>;
 }
 
 export interface SmsSender {
@@ -19,7 +24,7 @@ export interface SmsSender {
   send(message: SmsMessage): Promise<void>;
 }
 
-export interface OutboxEntry extends SmsMessage {
+export interface OutboxEntry extends Omit<SmsMessage, 'params'> {
   /** When it was sent, ISO 8601. */
   at: string;
 }
@@ -41,16 +46,16 @@ export function createDevSmsSender(
   now: () => number = Date.now,
 ): DevSmsSender & { outbox(): Promise<OutboxEntry[]> } {
   return {
-    async send(message) {
+    async send({ tel, text, code, type }) {
       const id = (await db.get<{ id: number }>(
         'INSERT INTO dev_outbox (tel, type, code, text, sent_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-        [message.tel, message.type, message.code, message.text, now()],
+        [tel, type, code, text, now()],
       ))!.id;
       await db.run('DELETE FROM dev_outbox WHERE id <= ?', [id - OUTBOX_SIZE]);
-      log(`development SMS to ${message.tel}: ${message.text}`);
+      log(`development SMS to ${tel}: ${text}`);
     },
     async outbox() {
-      const rows = await db.all<SmsMessage & { sent_at: number }>(
+      const rows = await db.all<OutboxEntry & { sent_at: number }>(
         'SELECT tel, type, code, text, sent_at FROM dev_outbox ORDER BY id DESC LIMIT ?',
         [OUTBOX_SIZE],
       );

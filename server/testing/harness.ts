@@ -2,7 +2,7 @@
 import type { Fields } from '../../src/common/api/signing.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
 import type { ServerUser } from '../../src/common/api/endpoints.ts';
-import type { OutboxEntry, SmsSender } from '../standins/sms.ts';
+import type { OutboxEntry, SmsMessage, SmsSender } from '../standins/sms.ts';
 import { postSigned, type SignedOptions } from './signed.ts';
 import { freshStore, TABLES_SQL } from './stores.ts';
 import type { Param } from '../db/store.ts';
@@ -27,15 +27,25 @@ export interface TestSms extends SmsSender {
 export function testServer(options: Omit<BuildOptions, 'now'> = {}) {
   let clock = START;
   const now = () => clock;
-  const delivered: OutboxEntry[] = [];
   /** Numbers whose messages the gateway refuses; nothing reaches the outbox for them. */
   const undeliverable = new Set<string>();
+  /** Every message delivered, with its template variables. */
+  const delivered: SmsMessage[] = [];
+  const sentAt: number[] = [];
   const sms: TestSms = {
     send: async (message) => {
       if (undeliverable.has(message.tel)) throw new Error('undeliverable number');
-      delivered.push({ ...message, at: new Date(now()).toISOString() });
+      delivered.push(message);
+      sentAt.push(now());
     },
-    outbox: () => delivered.map((entry) => ({ ...entry })),
+    outbox: () =>
+      delivered.map(({ tel, text, code, type }, i) => ({
+        tel,
+        text,
+        code,
+        type,
+        at: new Date(sentAt[i]).toISOString(),
+      })),
   };
   const app = buildApp({
     db: freshStore(),
@@ -97,6 +107,7 @@ export function testServer(options: Omit<BuildOptions, 'now'> = {}) {
   return {
     app,
     sms,
+    delivered,
     undeliverable,
     post,
     sendCode,
