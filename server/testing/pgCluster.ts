@@ -83,7 +83,7 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
       '-c',
       `unix_socket_directories=${folder}`,
       '-c',
-      'max_connections=400',
+      'max_connections=1000',
       // A test cluster: nothing is worth an fsync.
       ...(options.durable
         ? []
