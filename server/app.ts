@@ -1,7 +1,7 @@
 /** The Fastify app: database, services, the signed API and the unsigned pages. */
 import type { Database } from 'better-sqlite3';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCors } from './cors.ts';
 import { openDatabase } from './db/open.ts';
 import { sqliteRateLimitStore } from './db/rateLimits.ts';
@@ -35,6 +35,8 @@ import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { createSmsLimits } from './services/smsLimits.ts';
 import { defaultSettings, type Settings } from './settings.ts';
+import { countRequests, createMetrics, meteredSms, metricsRoute } from './metrics.ts';
+import { recordReplyCodes, RequestLog, requestIds } from './requestLog.ts';
 import { PRODUCT } from './web/pages.ts';
 import { createDevSmsSender, noSmsGateway, type SmsSender } from './standins/sms.ts';
 import { createTrackService } from './standins/trackService/service.ts';
@@ -66,23 +68,18 @@ declare module 'fastify' {
   }
 }
 
-/**
- * No two log lines per request: an access log is the reverse proxy's, and writing them here cost
- * more than some endpoints' own work. Errors, warnings and the start-up lines still go out.
- */
-class QuietRequests extends LogController {
-  override incomingRequest() {}
-  override requestCompleted() {}
-}
-
 export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
   const now = options.now ?? Date.now;
   // Before anything is opened: a bad content file stops the start with its problems named.
   const content = loadContent(settings.contentFile);
+  const db = openDatabase(options.db ?? settings.db);
+  const metrics = settings.metrics === 'off' ? undefined : createMetrics(db);
+  const requestLog = new RequestLog();
   const app = Fastify({
     logger: options.logger ?? false,
-    logController: new QuietRequests(),
+    logController: requestLog,
+    genReqId: requestIds(),
     // Bounds the bytes read before the signature is checked; larger bodies are refused as 1004.
     bodyLimit: BODY_LIMIT_BYTES,
     clientErrorHandler: answerClientError,
@@ -93,13 +90,17 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   answerConnect(app.server);
+  requestLog.useLogger(app.log);
+  recordReplyCodes(app);
+  if (metrics) countRequests(app, metrics);
 
-  const db = openDatabase(options.db ?? settings.db);
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
 
-  const sms =
+  const sender =
     options.sms ?? (settings.dev ? createDevSmsSender((line) => app.log.info(line), now) : noSmsGateway);
+  const smsProvider = options.sms ? 'custom' : settings.dev ? 'outbox' : 'none';
+  const sms = metrics ? meteredSms(sender, smsProvider, metrics) : sender;
   const accounts = createAccounts(db, { mapSid: settings.mapSid, now });
   const smsCodes = createSmsCodes(db, sms, now, {
     dailyCap: settings.smsDailyCap,
@@ -124,7 +125,11 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const people = createPeople(db);
   const geocoding = createGeocoding();
   // A reader sees another person's track only when that person accepted his invitation.
-  const trackService = createTrackService(db, accounts, { now, follows: people.follows });
+  const trackService = createTrackService(db, accounts, {
+    now,
+    follows: people.follows,
+    onPointsStored: metrics?.pointsStored,
+  });
   const alarms = createAlarms(db, {
     sms,
     now,
@@ -133,6 +138,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     placeName: (lat, lng) => geocoding.mapAddress({ lat, lng }).data.address,
     onSendError: (error) => app.log.error({ err: error }, 'alarm SMS not delivered'),
     smsSignature: `【${PRODUCT}】`,
+    onSent: metrics && ((delivered) => metrics.alarm(delivered ? 'delivered' : 'undelivered')),
   });
   const services = {
     settings,
@@ -197,6 +203,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   trackServiceRoutes(app, trackService, accounts);
 
   healthRoute(app, db);
+  if (metrics) metricsRoute(app, metrics, settings);
   downloadRoutes(app, appVersions);
   webPages(app, content);
   invitePageRoute(app, appVersions);

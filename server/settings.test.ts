@@ -26,7 +26,17 @@ describe('loadSettings', () => {
       publicUrl: '',
       mapTiles: DEFAULT_MAP_TILES,
       contentFile: path.resolve('server/content/content.yaml'),
+      logLevel: 'info',
+      metrics: 'private',
     });
+  });
+
+  it.each([
+    [{ VEYOLO_LOG_LEVEL: 'WARN' }, 'warn', 'private'],
+    [{ VEYOLO_METRICS: 'off' }, 'info', 'off'],
+    [{ VEYOLO_METRICS: 'scrape-token-0123456789' }, 'info', { token: 'scrape-token-0123456789' }],
+  ])('reads the log level and the metrics access of %j', (env, logLevel, metrics) => {
+    expect(loadSettings({ VEYOLO_DEV: '1', ...env })).toMatchObject({ logLevel, metrics });
   });
 
   it('reads the recording settings and the public address', () => {
@@ -94,6 +104,9 @@ describe('loadSettings', () => {
     [{}, 'VEYOLO_APIKEY'],
     [{ HOST: '127.0.0.1' }, 'VEYOLO_APIKEY'],
     [{ HOST: '0.0.0.0' }, 'VEYOLO_APIKEY'],
+    [{ VEYOLO_LOG_LEVEL: 'verbose' }, 'VEYOLO_LOG_LEVEL'],
+    [{ VEYOLO_METRICS: 'short-token' }, 'VEYOLO_METRICS'],
+    [{ VEYOLO_METRICS: 'a token with spaces in it' }, 'VEYOLO_METRICS'],
   ])('refuses %j, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

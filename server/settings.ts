@@ -48,7 +48,22 @@ export interface Settings {
   mapTiles: string;
   /** The operator's content file (texts, links, agreements); its pictures lie in images/ beside it. */
   contentFile: string;
+
+  // Operations: logs and metrics.
+  /** Lowest level logged; "info" writes one access line per request. */
+  logLevel: LogLevel;
+  /**
+   * Who may read GET /metrics: nobody ("off"), loopback and private addresses ("private"), or
+   * whoever sends this bearer token.
+   */
+  metrics: 'off' | 'private' | { token: string };
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Shortest bearer token VEYOLO_METRICS accepts. */
+const METRICS_TOKEN_MIN = 16;
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -170,6 +185,21 @@ function readSettings(env: Env, problems: string[]): Settings {
     );
   }
 
+  const logLevel = read('VEYOLO_LOG_LEVEL', 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel))
+    problems.push(`VEYOLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
+  // A message about the token never echoes it.
+  const metricsText = read('VEYOLO_METRICS', 'private');
+  const metricsMode =
+    metricsText === 'off' || metricsText === 'private' ? metricsText : { token: metricsText };
+  if (
+    typeof metricsMode === 'object' &&
+    (!/^[\x21-\x7e]+$/.test(metricsText) || metricsText.length < METRICS_TOKEN_MIN)
+  )
+    problems.push(
+      `VEYOLO_METRICS must be "off", "private" or a bearer token of at least ${METRICS_TOKEN_MIN} printable characters`,
+    );
+
   return {
     port,
     host,
@@ -189,6 +219,8 @@ function readSettings(env: Env, problems: string[]): Settings {
     publicUrl,
     mapTiles: mapTiles === 'none' ? '' : mapTiles,
     contentFile,
+    logLevel: logLevel as LogLevel,
+    metrics: metricsMode,
   };
 }
 

@@ -86,6 +86,8 @@ export interface AlarmsOptions {
   onSendError?: (error: unknown) => void;
   /** Prefix of the text messages, naming the product. */
   smsSignature: string;
+  /** Told of every alarm sent: whether it reached at least one contact. */
+  onSent?: (delivered: boolean) => void;
 }
 
 export interface NewContact {
@@ -207,6 +209,7 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
       );
       const reached = deliveries.filter((d) => d.sms || d.app).length;
       alarms.setReached(reserved.id, reached);
+      options.onSent?.(reached > 0);
       // Nobody was reached: no lock, so the user can try again at once.
       if (reached === 0) return ALARM_REFUSAL.notDelivered(deliveries.map((d) => d.contact.name).join('、'));
       return ok({}, summary(deliveries));
