@@ -74,6 +74,9 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+/** The SQLite file of a server without VEYOLO_DB. */
+export const DEFAULT_DB = './data/veyolo.db';
+
 /** The map vendor's street tiles of China, drawn in GCJ-02 like the positions. */
 export const DEFAULT_MAP_TILES =
   'https://webrd01.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
@@ -125,7 +128,7 @@ function readSettings(env: Env, problems: string[]): Settings {
   // 0 picks a free port, which start-up tests use.
   const port = integer('PORT', 8080, 0, 65535);
   const host = read('HOST', '127.0.0.1');
-  const db = read('VEYOLO_DB', './data/veyolo.db');
+  const db = read('VEYOLO_DB', DEFAULT_DB);
   const apiid = read('VEYOLO_APIID', DEV_DEFAULTS.APIID);
   if (/\s/.test(apiid)) problems.push('VEYOLO_APIID must not contain spaces');
   // Read untrimmed: the key is compared byte for byte with the app's.
