@@ -15,6 +15,7 @@ import { userRoutes } from './routes/user.ts';
 import type { RouteContext } from './routes/context.ts';
 import {
   alarmPageRoute,
+  bordersRoute,
   contentImages,
   devOutboxRoute,
   healthRoute,
@@ -203,6 +204,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   trackServiceRoutes(app, trackService, accounts);
 
   healthRoute(app, db);
+  bordersRoute(app);
   if (metrics) metricsRoute(app, metrics, settings);
   downloadRoutes(app, appVersions);
   webPages(app, content);
