@@ -28,15 +28,8 @@ async function scrape() {
   return response.body;
 }
 
-async function trackCall(path: string, body: unknown, token: string) {
-  const response = await server.app.inject({
-    method: 'POST',
-    url: `/${path}`,
-    headers: { 'content-type': 'application/json', token },
-    payload: JSON.stringify(body),
-  });
-  return (response.json() as { data: { tid: number; trid: number; stored: number } }).data;
-}
+const trackCall = async (path: string, body: unknown, token: string) =>
+  (await server.trackCall<{ tid: number; trid: number; stored: number }>(path, body, token)).data;
 
 describe('GET /metrics', () => {
   it('counts requests by route and reply code, SMS by kind and result, alarms, points and cache lookups', async () => {
