@@ -58,6 +58,15 @@ describe('/web/borders.json', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(plain.body)).toEqual(borders);
     expect(plain.headers['cache-control']).toBe('public, max-age=86400');
+    expect(plain.headers.vary).toMatch(/Accept-Encoding/);
+    const native = await server.app.inject({
+      url: '/web/borders.json',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(native.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(native.headers.vary).split(/,\s*/)).toEqual(
+      expect.arrayContaining(['Origin', 'Accept-Encoding']),
+    );
     const again = await server.app.inject({
       url: '/web/borders.json',
       headers: { 'if-none-match': String(plain.headers.etag) },

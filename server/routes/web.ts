@@ -115,10 +115,12 @@ export function bordersRoute(app: FastifyInstance): void {
       const etag = `"${createHash('sha256').update(plain).digest('base64url').slice(0, 16)}"`;
       built = { plain, gzipped: gzipSync(plain, { level: 9 }), etag };
     }
+    // Added to the Vary that CORS may have set (Origin), not in its place.
+    const vary = reply.getHeader('vary');
     reply
       .header('cache-control', 'public, max-age=86400')
       .header('etag', built.etag)
-      .header('vary', 'accept-encoding');
+      .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     if (request.headers['if-none-match'] === built.etag) return reply.code(304).send();
     reply.type('application/json; charset=utf-8');
     if (!/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.send(built.plain);
