@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -69,6 +70,18 @@ describe('server start-up', { timeout: 20_000 }, () => {
     expect(run.code).toBe(1);
     expect(run.output()).toContain(`Invalid content file ${file}:`);
     expect(run.output()).toContain('agreements.user: must be a section of fields');
+  });
+
+  it('stops with a clear message on a database of a newer server', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-main-'));
+    const db = path.join(folder, 'veyolo.db');
+    const newer = new Database(db);
+    newer.pragma('user_version = 999');
+    newer.close();
+    const run = await start({ PORT: '0', VEYOLO_DEV: '1', VEYOLO_DB: db }, /$^/);
+    expect(run.code).toBe(1);
+    expect(run.output()).toContain('Database schema version 999 is newer than this server');
+    expect(run.output()).not.toMatch(/\n\s+at /);
   });
 
   it('stops with a clear message on bad settings', async () => {

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { ContentError } from './services/content.ts';
+import { SchemaTooNewError } from './db/migrations.ts';
 import { LOG_LEVELS, loadSettings, SettingsError, type Settings } from './settings.ts';
 
 function readSettings(): Settings {
@@ -23,7 +24,7 @@ function build(settings: Settings) {
   try {
     return buildApp({ settings, logger: { level: settings.logLevel } });
   } catch (error) {
-    if (error instanceof ContentError) {
+    if (error instanceof ContentError || error instanceof SchemaTooNewError) {
       console.error(error.message);
       process.exit(1);
     }
