@@ -32,6 +32,8 @@ export interface TrackServiceOptions {
   follows?: Follows;
   /** How long points are kept; for ever without it. */
   retention?: TrackRetention;
+  /** Told how many new points each upload stored. */
+  onPointsStored?: (count: number) => void;
 }
 
 export function createTrackService(
@@ -91,6 +93,7 @@ export function createTrackService(
         return REFUSED;
       }
       const stored = await store.insertPoints(request.tid, request.trid, request.points);
+      options.onPointsStored?.(stored);
       return ok({ received: request.points.length, stored });
     },
 
