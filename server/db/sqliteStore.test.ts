@@ -14,14 +14,18 @@ describe('the SQLite store', () => {
     const db = store();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let begun!: () => void;
+    const inside = new Promise<void>((resolve) => (begun = resolve));
     const transaction = db
       .transaction(async () => {
         await db.run('INSERT INTO t (n) VALUES (1)');
+        begun();
         await held;
         throw new Error('rolled back');
       })
       .catch((error: Error) => error.message);
     // Another request writes while the transaction waits.
+    await inside;
     const other = db.run('INSERT INTO t (n) VALUES (2)');
     release();
     expect(await transaction).toBe('rolled back');
