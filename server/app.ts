@@ -27,6 +27,7 @@ import { createAccounts } from './services/accounts.ts';
 import { createAlarms } from './services/alarms.ts';
 import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
 import { createGeocoding } from './services/geocoding.ts';
+import { createHousekeeping } from './services/housekeeping.ts';
 import { createInvitations } from './services/invitations.ts';
 import { createPeople } from './services/people.ts';
 import { loadContent } from './services/content.ts';
@@ -149,6 +150,14 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     content,
     feedback: createFeedback(db, now),
   };
+
+  const housekeeping = createHousekeeping({
+    sweeps: [accounts.sweep, smsCodes.sweep, alarms.sweep],
+    onError: (error) => app.log.error({ err: error }, 'housekeeping failed'),
+  });
+  app.addHook('onReady', async () => housekeeping.start());
+  // Also when the app closes without having been ready: a stopped job starts no more.
+  app.addHook('onClose', async () => housekeeping.stop());
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends
   // text/plain), so every body is kept as text and the envelope parses it.

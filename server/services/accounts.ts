@@ -85,7 +85,6 @@ export function createAccounts(db: Database, options: AccountsOptions) {
     issueToken(userid: number): string {
       const token = randomToken();
       const at = options.now();
-      sessions.removeStale(at - SESSION_IDLE_MS);
       sessions.insert(sha256(token), userid, at);
       return token;
     },
@@ -155,6 +154,9 @@ export function createAccounts(db: Database, options: AccountsOptions) {
     },
 
     remove: (userid: number) => remove(userid),
+
+    /** Housekeeping: removes up to `limit` sessions idle for too long; answers how many went. */
+    sweep: (limit: number) => sessions.removeStale(options.now() - SESSION_IDLE_MS, limit),
   };
 }
 
