@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { registerCors } from './cors.ts';
 import { openDatabase } from './db/open.ts';
 import { sqliteRateLimitStore } from './db/rateLimits.ts';
+import { CACHE_SHARE } from './db/readCache.ts';
 import { BODY_LIMIT_BYTES } from './body.ts';
 import { apiErrorReply, ENVELOPE, isApiRequest, isClientAbort, registerEnvelope } from './envelope.ts';
 import { answerClientError, answerConnect, answerFrameworkError } from './malformed.ts';
@@ -101,7 +102,12 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
 
   const sms =
     options.sms ?? (settings.dev ? createDevSmsSender((line) => app.log.info(line), now) : noSmsGateway);
-  const accounts = createAccounts(db, { mapSid: settings.mapSid, now });
+  const cacheBytes = settings.cacheMb * 2 ** 20;
+  const accounts = createAccounts(db, {
+    mapSid: settings.mapSid,
+    now,
+    cacheBytes: cacheBytes * CACHE_SHARE.signIns,
+  });
   const smsCodes = createSmsCodes(db, sms, now, {
     dailyCap: settings.smsDailyCap,
     onSendError: (error) => app.log.error({ err: error }, 'SMS not delivered'),
@@ -122,7 +128,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       `no versions published and no package ${CURRENT_VERSION.package} in ${settings.packagesDir}`,
     );
   }
-  const people = createPeople(db);
+  const people = createPeople(db, { cacheBytes: cacheBytes * CACHE_SHARE.screens });
   const geocoding = createGeocoding();
   // A reader sees another person's track only when that person accepted his invitation.
   const trackService = createTrackService(db, accounts, { now, follows: people.follows });

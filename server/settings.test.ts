@@ -26,6 +26,7 @@ describe('loadSettings', () => {
       publicUrl: '',
       mapTiles: DEFAULT_MAP_TILES,
       contentFile: path.resolve('server/content/content.yaml'),
+      cacheMb: 256,
     });
   });
 
@@ -88,6 +89,7 @@ describe('loadSettings', () => {
     [{ VEYOLO_TRACK_GATHER_INTERVAL: '0' }, 'VEYOLO_TRACK_GATHER_INTERVAL'],
     [{ VEYOLO_TRACK_LOCATION_MODE: '4' }, 'VEYOLO_TRACK_LOCATION_MODE'],
     [{ VEYOLO_TRACK_TIMEOUT: '-1' }, 'VEYOLO_TRACK_TIMEOUT'],
+    [{ VEYOLO_CACHE_MB: '64MB' }, 'VEYOLO_CACHE_MB'],
     [{ VEYOLO_PUBLIC_URL: 'veyolo.example.com' }, 'VEYOLO_PUBLIC_URL'],
     [{ VEYOLO_PUBLIC_URL: 'https://veyolo.example.com/app' }, 'VEYOLO_PUBLIC_URL'],
     [{ VEYOLO_APIKEY: 'short-secret' }, 'VEYOLO_APIKEY'],

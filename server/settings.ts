@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEFAULT_CACHE_MB } from './db/readCache.ts';
 import type { TrackSettingData } from '../src/common/api/endpoints.ts';
 import { TEL_PATTERN } from './fields.ts';
 
@@ -48,6 +49,8 @@ export interface Settings {
   mapTiles: string;
   /** The operator's content file (texts, links, agreements); its pictures lie in images/ beside it. */
   contentFile: string;
+  /** Memory the read caches (sign-ins, people screens) may take together, in MiB; 0 turns them off. */
+  cacheMb: number;
 }
 
 export class SettingsError extends Error {
@@ -170,6 +173,8 @@ function readSettings(env: Env, problems: string[]): Settings {
     );
   }
 
+  const cacheMb = integer('VEYOLO_CACHE_MB', DEFAULT_CACHE_MB, 0, 65_536);
+
   return {
     port,
     host,
@@ -189,6 +194,7 @@ function readSettings(env: Env, problems: string[]): Settings {
     publicUrl,
     mapTiles: mapTiles === 'none' ? '' : mapTiles,
     contentFile,
+    cacheMb,
   };
 }
 

@@ -2,15 +2,19 @@
 import type { Database } from 'better-sqlite3';
 import type { ServerUser } from '../../src/common/api/endpoints.ts';
 import { createAccountTable, createSessionTable, type AccountRow } from '../db/accounts.ts';
-import { onRowChange, ReadCache } from '../db/readCache.ts';
+import { CACHE_SHARE, DEFAULT_CACHE_MB, onRowChange, ReadCache } from '../db/readCache.ts';
 import { randomToken, sha256 } from './secrets.ts';
 
 /** A token unused for this long is no longer live. */
 export const SESSION_IDLE_MS = 180 * 86_400_000;
 /** Last use is written at most this often, to keep reads cheap. */
 const TOUCH_INTERVAL_MS = 3_600_000;
-/** Sign-ins kept in memory, by token hash: more than the users signed in at one time. */
-const SIGN_INS_KEPT = 20_000;
+/** About the memory a kept sign-in takes: its record, its strings, the key and the cache's own. */
+function signInBytes(session: { account: AccountRow }, hash: string): number {
+  const { usertel, nickname, headpic, openid, app_openid, unionid, map_sid } = session.account;
+  const texts = [usertel ?? '', nickname, headpic, openid, app_openid, unionid, map_sid, hash];
+  return 300 + 2 * texts.reduce((sum, text) => sum + text.length, 0);
+}
 
 /** "138****8888"; empty without a number. */
 export function maskTel(tel: string | null): string {
@@ -48,16 +52,22 @@ export const WECHAT_NICKNAME = '微信用户';
 export interface AccountsOptions {
   mapSid: string;
   now: () => number;
+  /** Memory for the sign-ins kept between requests, in bytes; 0 keeps none. */
+  cacheBytes?: number;
 }
 
 export function createAccounts(db: Database, options: AccountsOptions) {
   const accounts = createAccountTable(db);
   const sessions = createSessionTable(db);
-  // Every signed request looks its sign-in up: it is read once and kept until its session or any
-  // account changes (accounts change seldom: a new user, a profile, a number, a deletion).
-  const signIns = new ReadCache<string, { account: AccountRow; lastSeen: number }>(db, SIGN_INS_KEPT);
-  onRowChange(db, 'sessions', 'token_hash', (hash) => signIns.delete(hash as string));
-  onRowChange(db, 'accounts', 'userid', () => signIns.clear());
+  // Every signed request looks its sign-in up: it is read once and kept until its session or its
+  // account changes.
+  const signIns = new ReadCache<string, { account: AccountRow; lastSeen: number }>(db, {
+    maxBytes: options.cacheBytes ?? DEFAULT_CACHE_MB * 2 ** 20 * CACHE_SHARE.signIns,
+    sizeOf: signInBytes,
+  });
+  const forget = (hash: unknown) => signIns.delete(hash as string);
+  onRowChange(db, 'sessions', 'token_hash', forget);
+  onRowChange(db, 'accounts', 'userid', forget, { table: 'sessions', match: 'userid', key: 'token_hash' });
 
   const remove = db.transaction((userid: number) => {
     // Sessions and every other row of the account go with it (ON DELETE CASCADE).

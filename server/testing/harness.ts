@@ -1,4 +1,7 @@
-/** A fresh in-memory server with a hand-driven clock and a readable SMS outbox. */
+/**
+ * A fresh in-memory server (or one on the database file `db`) with a hand-driven clock and a
+ * readable SMS outbox.
+ */
 import type { Fields } from '../../src/common/api/signing.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
 import type { ServerUser } from '../../src/common/api/endpoints.ts';
@@ -8,7 +11,7 @@ import { postSigned, type SignedOptions } from './signed.ts';
 /** 2026-01-15 10:00 in China, a fixed start for every test. */
 export const START = Date.UTC(2026, 0, 15, 2, 0, 0);
 
-export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
+export function testServer(options: Omit<BuildOptions, 'now'> = {}) {
   let clock = START;
   const now = () => clock;
   const outbox = createDevSmsSender(() => {}, now);
