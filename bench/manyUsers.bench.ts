@@ -6,7 +6,8 @@
  * - sign-in with an SMS code (`login/userLogin`, a code seeded for each request) on a copy of that
  *   database, against the same sign-ins on a fresh database holding only the accounts signing in;
  * - the people list (`index/getMyheartUser`) of 50 000 users in turn, each with his own sign-in,
- *   after one pass over all of them, against a hello-world route of the same Fastify app;
+ *   after one pass over all of them and 5 s more, against a hello-world route of the same Fastify
+ *   app;
  * - a friend's history page (`/track/history`, the first 5 000 of his 8 640 points of the day)
  *   against the same page on the fresh database.
  *
@@ -213,8 +214,9 @@ const manyUsers: Bench = async () => {
       .list;
     if (list.length !== 10) throw new Error(`the people list holds ${list.length} people`);
     await hello(2)();
-    // One pass over every user first: the steady state of users who come back.
+    // One pass over every user first, and some more: the steady state of users who come back.
     await people({ amount: USERS_CYCLING })();
+    await people({ seconds: SECONDS / 2 })();
     const peopleFigures = report(
       `people list of ${USERS_CYCLING} users in turn`,
       'hello world',

@@ -108,7 +108,11 @@ export function createAccounts(db: Database, options: AccountsOptions) {
       const session = signIns.get(hash, () => sessions.liveAccount(hash, since));
       // A kept sign-in may have idled out since it was read.
       if (!session || session.lastSeen <= since) return undefined;
-      if (at - session.lastSeen > TOUCH_INTERVAL_MS) sessions.touch(hash, at);
+      if (at - session.lastSeen > TOUCH_INTERVAL_MS) {
+        sessions.touch(hash, at);
+        // The write dropped the kept sign-in; it is kept again as the row now stands.
+        signIns.get(hash, () => ({ account: session.account, lastSeen: at }));
+      }
       return session.account;
     },
 
