@@ -24,7 +24,7 @@ import { createAccounts } from '../server/services/accounts.ts';
 import { codeHash, randomToken, sha256 } from '../server/services/secrets.ts';
 import { signedBody } from '../server/testing/signed.ts';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
-import { budget, floor, median, type Bench, type BudgetCheck } from './bench.ts';
+import { budget, floor, type Bench, type BudgetCheck } from './bench.ts';
 import {
   bigDatabase,
   FIRST_USERID,
@@ -36,7 +36,8 @@ import {
   ACTIVE_EVERY,
   DAY_POINTS,
 } from './bigDatabase.ts';
-import { load, type Load, type LoadJob } from './load.ts';
+import { load, type LoadJob } from './load.ts';
+import { inTurns, report } from './rounds.ts';
 
 const CONNECTIONS = 50;
 /** A page is 5 000 points, some 150 KB: fewer readers at a time. */
@@ -88,38 +89,6 @@ function signIns(db: Database, count: number): string[] {
     }
   })();
   return bodies;
-}
-
-/** Prints each round's two figures; throws when a request failed. */
-function report(name: string, reference: string, rounds: Array<{ ours: Load; reference: Load }>) {
-  for (const [i, round] of rounds.entries()) {
-    console.log(
-      `  ${name} round ${i + 1}: ${reference} ${round.reference.rate.toFixed(0)} req/s (p99 ${round.reference.p99} ms), ` +
-        `ours ${round.ours.rate.toFixed(0)} req/s (p99 ${round.ours.p99} ms)`,
-    );
-    const failed = round.ours.failed + round.reference.failed;
-    if (failed > 0) throw new Error(`${name} round ${i + 1}: ${failed} requests failed`);
-  }
-  return {
-    ratio: median(rounds.map((round) => round.ours.rate / round.reference.rate)),
-    p99: Math.max(...rounds.map((round) => round.ours.p99)),
-  };
-}
-
-/** Two rounds in turns: the reference first, then ours first. */
-async function inTurns(ours: () => Promise<Load>, reference: () => Promise<Load>) {
-  const rounds: Array<{ ours: Load; reference: Load }> = [];
-  {
-    const r = await reference();
-    const o = await ours();
-    rounds.push({ ours: o, reference: r });
-  }
-  {
-    const o = await ours();
-    const r = await reference();
-    rounds.push({ ours: o, reference: r });
-  }
-  return rounds;
 }
 
 const manyUsers: Bench = async () => {

@@ -107,7 +107,7 @@ describe('ReadCache', () => {
     let folder: string;
     afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-    it('empties at once after the other connection wrote, and not after its own', () => {
+    it('empties, in the next turn of the event loop, after the other connection wrote, and not after its own', async () => {
       folder = mkdtempSync(path.join(tmpdir(), 'veyolo-cache-'));
       const file = path.join(folder, 'shared.db');
       const own = database(file);
@@ -116,9 +116,16 @@ describe('ReadCache', () => {
       const second = cache(own, 10);
       first.get(1, () => ({ n: 1 }));
       second.get(1, () => ({ n: 1 }));
+      const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
       own.exec(`INSERT INTO owners (name) VALUES ('own')`);
       expect(first.get(1, () => ({ n: -1 }))).toEqual({ n: 1 });
+      await nextTurn();
+      expect(first.get(1, () => ({ n: -1 }))).toEqual({ n: 1 });
       other.exec(`INSERT INTO owners (name) VALUES ('other')`);
+      // The requests of a turn that checked before the write had arrived before it.
+      expect(first.get(1, () => ({ n: -1 }))).toEqual({ n: 1 });
+      await nextTurn();
       // Every cache of the connection, whichever is asked first.
       expect(second.get(1, () => ({ n: 2 }))).toEqual({ n: 2 });
       expect(first.get(1, () => ({ n: 2 }))).toEqual({ n: 2 });

@@ -9,8 +9,10 @@
  *
  * Writes of other connections (a second server process on the same file) fire none of those
  * triggers. So before an entry is trusted, `PRAGMA data_version` is asked (it changes when
- * another connection committed since it was last asked, and costs no read of the database);
- * when it changed, nothing tells which rows changed, and every cache of the connection is emptied.
+ * another connection committed since it was last asked); when it changed, nothing tells which
+ * rows changed, and every cache of the connection is emptied. It is asked once per turn of the
+ * event loop (about 2 µs each time): the requests of one turn had all arrived when it began, so
+ * none of them was sent after a write that the check of that turn did not see.
  */
 import type { Database, Statement } from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
@@ -29,6 +31,8 @@ interface Watch {
   caches: Set<{ clear(): void }>;
   dataVersion: Statement<[], number>;
   version: number;
+  /** Whether data_version was asked in this turn of the event loop. */
+  asked: boolean;
 }
 
 const watches = new WeakMap<Database, Watch>();
@@ -44,14 +48,19 @@ function watchOf(db: Database): Watch {
       return null;
     });
     const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    watch = { listeners, caches: new Set(), dataVersion, version: dataVersion.get()! };
+    watch = { listeners, caches: new Set(), dataVersion, version: dataVersion.get()!, asked: false };
     watches.set(db, watch);
   }
   return watch;
 }
 
-/** Empties every cache of the connection when another connection committed since the last call. */
+/** Empties every cache of the connection when another connection committed since the last check. */
 function seeOtherWrites(watch: Watch): void {
+  if (watch.asked) return;
+  watch.asked = true;
+  setImmediate(() => {
+    watch.asked = false;
+  });
   const version = watch.dataVersion.get()!;
   if (version === watch.version) return;
   watch.version = version;
