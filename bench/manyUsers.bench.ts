@@ -14,7 +14,7 @@
  * Rounds in turns (reference first, then ours first), so that a change of the shared machine's
  * load falls on both.
  */
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
@@ -96,6 +96,10 @@ const manyUsers: Bench = async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'veyolo-bench-many-'));
   // Each run on a copy: the sign-ins write sessions, which must not pile up in the kept file.
   copyFileSync(big.file, path.join(dir, 'big.db'));
+  // On disk before the rounds: otherwise the first checkpoint's flush would carry the whole copy.
+  const copy = openSync(path.join(dir, 'big.db'), 'r+');
+  fsyncSync(copy);
+  closeSync(copy);
   const bigApp = buildApp({ db: path.join(dir, 'big.db') });
   bigApp.get('/bench/hello', () => ({ hello: 'world' }));
   const freshApp = buildApp({ db: path.join(dir, 'fresh.db') });
