@@ -216,6 +216,19 @@ export const migrations: readonly string[] = [
   CREATE INDEX feedback_by_user ON feedback (userid, created_at);
   `,
   `
+  -- WeChat's session keys of the mini-program's users, for the phone number they release. Each
+  -- is sealed (AES-256-GCM) under a key derived from its reference, which only the mini-program
+  -- holds; the reference itself is kept as its SHA-256. So no key is stored in the clear, and
+  -- every server process on the database finds it.
+  CREATE TABLE wechat_session_keys (
+    ref_hash    TEXT PRIMARY KEY,
+    openid      TEXT NOT NULL,
+    sealed      BLOB NOT NULL,
+    expires_at  INTEGER NOT NULL
+  );
+  CREATE INDEX wechat_session_keys_by_expiry ON wechat_session_keys (expires_at);
+  `,
+  `
   -- Housekeeping removes rows by age: a range of one of these indexes, not a scan of the table.
   CREATE INDEX sessions_by_last_seen ON sessions (last_seen);
   CREATE INDEX sms_codes_by_sent_at ON sms_codes (sent_at);
@@ -232,11 +245,19 @@ function sha256(value: unknown): string {
   return createHash('sha256').update(String(value), 'utf8').digest('hex');
 }
 
+/** The database was written by a newer server: this one would not know its tables. */
+export class SchemaTooNewError extends Error {
+  constructor(applied: number, known: number) {
+    super(
+      `Database schema version ${applied} is newer than this server (${known}): run the newer server, or restore the backup taken before the upgrade`,
+    );
+    this.name = 'SchemaTooNewError';
+  }
+}
+
 export function migrate(db: Database, list: readonly string[] = migrations): number {
   const applied = db.pragma('user_version', { simple: true }) as number;
-  if (applied > list.length) {
-    throw new Error(`Database schema version ${applied} is newer than this server (${list.length})`);
-  }
+  if (applied > list.length) throw new SchemaTooNewError(applied, list.length);
   db.function('sha256', { deterministic: true }, sha256);
   db.transaction(() => {
     for (let version = applied; version < list.length; version += 1) {

@@ -60,7 +60,7 @@ describe('onRowChange', () => {
 
 /** A cache whose entries each take `size` bytes of its budget. */
 function cache(db: Database.Database, maxBytes: number, size = 1) {
-  return new ReadCache<number, { n: number }>(db, { maxBytes, sizeOf: () => size });
+  return new ReadCache<number, { n: number }>(db, { name: 'test', maxBytes, sizeOf: () => size });
 }
 
 describe('ReadCache', () => {
@@ -91,7 +91,11 @@ describe('ReadCache', () => {
 
   it('counts the bytes of its entries, and keeps nothing with no memory', () => {
     const db = database();
-    const large = new ReadCache<number, { bytes: number }>(db, { maxBytes: 100, sizeOf: (v) => v.bytes });
+    const large = new ReadCache<number, { bytes: number }>(db, {
+      name: 'test',
+      maxBytes: 100,
+      sizeOf: (v) => v.bytes,
+    });
     for (const key of [1, 2, 3]) large.get(key, () => ({ bytes: 40 }));
     expect(large.size).toBe(2);
     large.get(4, () => ({ bytes: 90 }));

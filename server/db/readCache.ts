@@ -115,7 +115,19 @@ export function onRowChange(
   listeners.push(listener);
 }
 
+/** Told of every lookup of a named cache of one database: whether it was served from memory. */
+export type CacheLookupListener = (cache: string, hit: boolean) => void;
+
+const lookupListeners = new WeakMap<Database, CacheLookupListener>();
+
+/** Reports every lookup of the caches over `db` (for the hit-rate metrics). */
+export function onCacheLookup(db: Database, listener: CacheLookupListener): void {
+  lookupListeners.set(db, listener);
+}
+
 export interface ReadCacheOptions<K, V> {
+  /** Names the cache in the lookups reported by `onCacheLookup`. */
+  name: string;
   /** Memory the entries may take, in bytes (0 keeps nothing); the least recently used go first. */
   maxBytes: number;
   /** About how many bytes an entry takes, its key included. */
@@ -129,12 +141,14 @@ export interface ReadCacheOptions<K, V> {
 export class ReadCache<K extends object | string | number, V extends object> {
   private readonly entries: LRUCache<K, V> | undefined;
   private readonly watch: Watch;
+  private readonly name: string;
 
   constructor(
     private readonly db: Database,
     options: ReadCacheOptions<K, V>,
   ) {
     this.watch = watchOf(db);
+    this.name = options.name;
     const maxBytes = Math.floor(options.maxBytes);
     if (maxBytes > 0) {
       this.entries = new LRUCache<K, V>({
@@ -147,9 +161,13 @@ export class ReadCache<K extends object | string | number, V extends object> {
 
   /** The kept value of `key`, or what `read` answers (kept when it is not undefined). */
   get(key: K, read: () => V | undefined): V | undefined {
-    if (!this.entries) return read();
+    if (!this.entries) {
+      lookupListeners.get(this.db)?.(this.name, false);
+      return read();
+    }
     seeOtherWrites(this.watch);
     const kept = this.entries.get(key);
+    lookupListeners.get(this.db)?.(this.name, kept !== undefined);
     if (kept !== undefined) return kept;
     const value = read();
     if (value !== undefined && !this.db.inTransaction) this.entries.set(key, value);

@@ -1,11 +1,14 @@
 /** Unsigned pages and service routes outside "/api/". */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-import { fail, ok } from '../envelope.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { servedSettingsScript, type ServedSettings } from '../../src/common/servedSettings.ts';
+import { fail, isApiRequest, ok } from '../envelope.ts';
 import { hasOutbox, type SmsSender } from '../standins/sms.ts';
 import { webPagesOf } from '../web/pages.ts';
 import type { Content } from '../services/content.ts';
@@ -14,6 +17,9 @@ import { DEFAULT_CHANNEL, type AppVersions } from '../services/appVersions.ts';
 import { INVITE_PATH } from '../services/share.ts';
 import { alarmGonePage, alarmMapScript, alarmPage } from '../web/alarmPage.ts';
 import { ALARM_PAGE_PATH, type Alarms } from '../services/alarms.ts';
+import { APP_ORIGINS } from '../cors.ts';
+import { geocoderData } from '../services/geocoding.ts';
+import { buildBorders } from '../standins/geocoder/borders.ts';
 
 /** The agreements and the FAQ of the content file as pages. */
 export function webPages(app: FastifyInstance, content: Content): void {
@@ -48,11 +54,24 @@ export function invitePageRoute(app: FastifyInstance, appVersions: AppVersions):
 const leafletDir = path.dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
 
 /**
+ * The pages that may show the position page in a frame: the app itself, which opens the link of
+ * an alarm message in its web page screen. That is the origin serving the page, the public
+ * address when one is set, and the native build's own origins; no other site can frame it.
+ */
+export function alarmFrameAncestors(publicUrl: string): string {
+  return ["'self'", ...(publicUrl ? [publicUrl] : []), ...APP_ORIGINS].join(' ');
+}
+
+/**
  * The position page of a help alarm, readable without signing in by whoever holds the link, and
  * the map script it loads. The token in the address is the only key, so the page is never
  * cached, indexed or named to the tile server as a referrer.
  */
-export function alarmPageRoute(app: FastifyInstance, alarms: Alarms, tiles: string): void {
+export function alarmPageRoute(
+  app: FastifyInstance,
+  alarms: Alarms,
+  { tiles, publicUrl }: { tiles: string; publicUrl: string },
+): void {
   const tileOrigin = tiles ? new URL(tiles.replace(/[{}]/g, '')).origin : '';
   const policy = [
     "default-src 'none'",
@@ -61,7 +80,7 @@ export function alarmPageRoute(app: FastifyInstance, alarms: Alarms, tiles: stri
     `img-src 'self' data:${tileOrigin ? ` ${tileOrigin}` : ''}`,
     "base-uri 'none'",
     "form-action 'none'",
-    "frame-ancestors 'none'",
+    `frame-ancestors ${alarmFrameAncestors(publicUrl)}`,
   ].join('; ');
   app.get<{ Params: { token: string } }>(`${ALARM_PAGE_PATH}:token`, (request, reply) => {
     const data = alarms.page(request.params.token);
@@ -96,16 +115,61 @@ export function healthRoute(app: FastifyInstance, db: Database): void {
   });
 }
 
+/** Address of the borders the app's map draws where no tile can be reached. */
+export const BORDERS_PATH = '/web/borders.json';
+
+/**
+ * The province and city borders as GeoJSON, built on first request (the app asks only when its
+ * map tiles fail) and kept, plain and gzipped; a day in any cache, revalidated by its ETag.
+ */
+export function bordersRoute(app: FastifyInstance): void {
+  let built: { plain: Buffer; gzipped: Buffer; etag: string } | undefined;
+  app.get(BORDERS_PATH, (request, reply) => {
+    if (!built) {
+      const plain = Buffer.from(JSON.stringify(buildBorders(geocoderData())));
+      const etag = `"${createHash('sha256').update(plain).digest('base64url').slice(0, 16)}"`;
+      built = { plain, gzipped: gzipSync(plain, { level: 9 }), etag };
+    }
+    // Added to the Vary that CORS may have set (Origin), not in its place.
+    const vary = reply.getHeader('vary');
+    reply
+      .header('cache-control', 'public, max-age=86400')
+      .header('etag', built.etag)
+      .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    if (request.headers['if-none-match'] === built.etag) return reply.code(304).send();
+    reply.type('application/json; charset=utf-8');
+    if (!/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.send(built.plain);
+    return reply.header('content-encoding', 'gzip').send(built.gzipped);
+  });
+}
+
 /** The development outbox; registered only in development mode. */
 export function devOutboxRoute(app: FastifyInstance, sender: SmsSender): void {
   if (!hasOutbox(sender)) return;
   app.get('/dev/outbox', () => sender.outbox());
 }
 
-/** The built app at "/", or a hint to build it when its folder is missing. */
-export function staticApp(app: FastifyInstance, folder: string): void {
-  if (fs.existsSync(path.join(folder, 'index.html'))) {
-    app.register(fastifyStatic, { root: folder, index: 'index.html' });
+/**
+ * The built app from `folder` at "/", or a hint to build it when its folder is missing. Its page goes out with the settings the server hands the app
+ * (`served`, the signing key among them) written in before the app's script, read once at start.
+ */
+export function staticApp(app: FastifyInstance, folder: string, served: ServedSettings = {}): void {
+  const indexFile = path.join(folder, 'index.html');
+  if (fs.existsSync(indexFile)) {
+    const page = fs
+      .readFileSync(indexFile, 'utf8')
+      .replace('</head>', () => `${servedSettingsScript(served)}</head>`);
+    const sendPage = (_request: unknown, reply: FastifyReply) =>
+      // Never kept by a cache: the settings are the server's of the moment.
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+    app.get('/', sendPage);
+    app.get('/index.html', sendPage);
+    // A path under "/api/" with dot segments ("/api/../") would resolve to a file of the app.
+    app.register(fastifyStatic, {
+      root: folder,
+      index: false,
+      allowedPath: (_path, _root, request) => !isApiRequest(request),
+    });
     return;
   }
   app.get('/', (_request, reply) =>

@@ -62,6 +62,7 @@ export function createAccounts(db: Database, options: AccountsOptions) {
   // Every signed request looks its sign-in up: it is read once and kept until its session or its
   // account changes.
   const signIns = new ReadCache<string, { account: AccountRow; lastSeen: number }>(db, {
+    name: 'signIns',
     maxBytes: options.cacheBytes ?? DEFAULT_CACHE_MB * 2 ** 20 * CACHE_SHARE.signIns,
     sizeOf: signInBytes,
   });

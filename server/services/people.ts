@@ -34,6 +34,7 @@ export function createPeople(db: Database, options: PeopleOptions = {}) {
   // The people screen is the app's first screen and is asked on every visit; it is read once and
   // kept until the user's links, the invitations waiting for him, or an account on it changes.
   const screens = new ReadCache<number, ReturnType<typeof links.screenOf>>(db, {
+    name: 'peopleScreens',
     maxBytes: options.cacheBytes ?? DEFAULT_CACHE_MB * 2 ** 20 * CACHE_SHARE.screens,
     sizeOf: (screen) => SCREEN_OVERHEAD_BYTES + screen.list.bytes.length,
   });

@@ -9,6 +9,7 @@ import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
 import {
   HISTORY_PAGE_MAX,
+  POINT_MAX_AHEAD_MS,
   SERVICE_CODE,
   type ServiceCalls,
   type ServicePoint,
@@ -28,6 +29,8 @@ export interface TrackServiceOptions {
   now: () => number;
   /** The friend graph's answer to "does this reader follow that owner"; nobody by default. */
   follows?: Follows;
+  /** Told how many new points each upload stored. */
+  onPointsStored?: (count: number) => void;
 }
 
 export function createTrackService(
@@ -78,6 +81,7 @@ export function createTrackService(
         return REFUSED;
       }
       const stored = store.insertPoints(request.tid, request.trid, request.points);
+      options.onPointsStored?.(stored);
       return ok({ received: request.points.length, stored });
     },
 
@@ -88,7 +92,9 @@ export function createTrackService(
     lastPosition(account: AccountRow): ServicePoint | undefined {
       if (account.usertel === null) return undefined;
       const terminal = store.terminalOf(account.userid, Number(account.map_sid), account.usertel);
-      const row = terminal && store.newest(terminal.tid);
+      // A point dated ahead of the clock (stored before uploads were held to a window) is no
+      // position yet.
+      const row = terminal && store.newest(terminal.tid, options.now() + POINT_MAX_AHEAD_MS);
       return row && { time: row[0], lat: row[1], lng: row[2] };
     },
 
