@@ -29,10 +29,17 @@ describe('openPage', () => {
     const { fake, ctx, loads } = contextWithScreens();
     await fake.pages.switchTab('/pages/index/index');
     await ctx.openPage('/pages/index/track?user=my');
+    await ctx.openPage('/pages/index/index?x=1');
+    expect(fake.routes()).toEqual(['pages/index/index']);
+    expect(loads['pages/index/index']).toEqual([{}, {}]);
+    expect(fake.lines).toContain('跳转错误 /pages/index/index?x=1');
+  });
+
+  it('loads a tab page that the fall-back switch creates once, not a second time', async () => {
+    const { fake, ctx, loads } = contextWithScreens();
     await ctx.openPage('/pages/userCenter/userCenter');
     expect(fake.routes()).toEqual(['pages/userCenter/userCenter']);
-    expect(loads['pages/userCenter/userCenter']).toEqual([{}, {}]);
-    expect(fake.lines).toContain('跳转错误 /pages/userCenter/userCenter');
+    expect(loads['pages/userCenter/userCenter']).toEqual([{}]);
   });
 
   it('replaces the current page in any other mode', async () => {

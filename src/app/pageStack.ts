@@ -194,21 +194,30 @@ export class PageStackCore implements PageStack {
     });
   }
 
-  switchTab(url: string): Promise<NavResult> {
+  switchTab(url: string, options: { reload?: boolean } = {}): Promise<NavResult> {
+    return this.showTab(url, !!options.reload).then(({ result }) => result);
+  }
+
+  /**
+   * Shows a tab page, creating it the first time. Its load step runs once when it is created, and
+   * once more when `reload` asks for it: never twice for one switch. Answers whether it ran.
+   */
+  private showTab(url: string, reload: boolean): Promise<{ result: NavResult; loaded: boolean }> {
     return this.track(async () => {
       const target = this.check('switchTab', url, true);
-      if (typeof target === 'string') return fail(target);
+      if (typeof target === 'string') return { result: fail(target), loaded: false };
       let entry = this.tabs.find((tab) => tab.route === target.def.path);
       const created = !entry;
       if (!entry) {
         entry = await this.create(target.def, {});
-        if (!entry) return fail('switchTab:fail page not loaded');
+        if (!entry) return { result: fail('switchTab:fail page not loaded'), loaded: false };
         this.tabs.push(entry);
       }
       this.stack.splice(0, this.stack.length, entry);
       this.changed();
       if (created) this.load(entry);
-      return OK;
+      else if (reload) entry.screen?.onLoad?.({});
+      return { result: OK, loaded: created || reload };
     });
   }
 
