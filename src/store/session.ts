@@ -47,6 +47,15 @@ function isSignedOutToken(token: Value): boolean {
   return token === '' || token === 'undefined';
 }
 
+/**
+ * Who is signed in, as the screens load for him: the token and the phone number (a binding keeps
+ * the token and adds the number, which the recording needs). Changes at every sign-in, binding
+ * and sign-out.
+ */
+export function storedSignIn(store: LocalStore): string {
+  return `${String(asValue(store.get(KEYS.userToken)))}\n${String(asValue(store.get(KEYS.userTel)))}`;
+}
+
 export function createSession(store: LocalStore, pages: PageStack) {
   const read = (key: string): Value => asValue(store.get(key));
 

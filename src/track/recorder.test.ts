@@ -192,6 +192,21 @@ describe('a recording run', () => {
     expect(s.callsOf('startTrack').at(-1)?.options).toEqual({ sid: SID, tid: 42, trid: 7 });
   });
 
+  it.each([
+    ['another number', { tel: '13800000000', map_sid: SID }, 'queryTerminal'],
+    ['another service', { tel: TEL, map_sid: '1002' }, 'queryTerminal'],
+    ['the same identity', { tel: TEL, map_sid: 1001 }, 'startTrack'],
+  ])('after taking %s starts from the ids learned for it only', async (_case, user, startedWith) => {
+    const s = setup();
+    await runChain(s);
+    s.recorder.takeIdentity(user);
+    const before = s.track.calls.length;
+    s.recorder.trackRunning();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(s.track.calls.at(-1)?.method).toBe(startedWith);
+    expect(s.track.calls.slice(before).map((c) => c.method)).not.toContain('addTrack');
+  });
+
   it('adds one track when two overlapping runs both query and the answers give the same terminal', async () => {
     const s = setup();
     s.recorder.trackRunning();

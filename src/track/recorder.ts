@@ -192,10 +192,19 @@ export function createRecorder(
     void call('setOnTrackListener', track.setOnTrackListener({}, onTrackEvent));
   }
 
-  /** Takes the terminal name and service id from a user record. */
+  /**
+   * Takes the terminal name and service id from a user record. The terminal and track ids learned
+   * belong to the identity they were learned for: another one (another account) starts from none.
+   */
   function takeIdentity(user: RecorderUser): void {
-    trackInfo.map_user = asText(user.tel);
-    trackInfo.map_sid = asText(user.map_sid);
+    const map_user = asText(user.tel);
+    const map_sid = asText(user.map_sid);
+    if (map_user !== trackInfo.map_user || !sameId(map_sid, trackInfo.map_sid)) {
+      trackInfo.map_tid = 0;
+      trackInfo.map_trackid = 0;
+    }
+    trackInfo.map_user = map_user;
+    trackInfo.map_sid = map_sid;
   }
 
   /**
