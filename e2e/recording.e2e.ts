@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { outbox, phonePage, startSystem, type Running } from './harness';
+
+let system: Running;
+beforeAll(async () => {
+  // Short intervals, so that a few seconds of recording give points to look at.
+  system = await startSystem({
+    trackSetting: { gatherInterval: 1, packInterval: 2, cacheSize: 50, locationMode: 1, timeout: 0 },
+  });
+});
+afterAll(async () => {
+  await system?.close();
+});
+
+const LOCATED = { geolocation: { latitude: 39.90872, longitude: 116.39749 }, permissions: ['geolocation'] };
+/** A returning user, signed out: guide seen, privacy prompt answered, location consent given. */
+const RETURNING = {
+  zq_app_guide_state: 1,
+  zq_app_begin_open_onceAgree: '1',
+  'veyolo.privacy.accepted': '1',
+};
+/** The start step comes 8 s after the data reply; the chain then takes a few exchanges. */
+const RECORDING_WITHIN = { timeout: 8_000 + 6_000, interval: 250 };
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((name) => {
+    const raw = localStorage.getItem(name);
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  }, key);
+
+const selectedTab = (page: Page) => page.getByRole('tab', { selected: true }).textContent();
+
+/** The tracks the service holds for the terminal named after the number. */
+function tracksOf(tel: string): number {
+  return system.app.db
+    .prepare(`SELECT COUNT(*) FROM track_tracks k JOIN track_terminals t ON t.tid = k.tid WHERE t.name = ?`)
+    .pluck()
+    .get(tel) as number;
+}
+
+/** Records the token of every home data request and the track service calls of the page. */
+function watch(page: Page) {
+  const homeTokens: string[] = [];
+  const trackCalls: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname === '/api/index/index') homeTokens.push(String(request.postDataJSON()?.uid));
+    if (pathname.startsWith('/track/')) trackCalls.push(pathname);
+  });
+  return { homeTokens, trackCalls };
+}
+
+type Watched = ReturnType<typeof watch>;
+
+/** What was sent and stored before a sign-in, to tell what it brought. */
+function snapshot(seen: Watched, tel: string) {
+  return { homes: seen.homeTokens.length, trackCalls: seen.trackCalls.length, tracks: tracksOf(tel) };
+}
+
+type Snapshot = ReturnType<typeof snapshot>;
+
+/**
+ * The sign-in just tapped ends on the home tab, which, with no further tap, loads once for the
+ * new account and records: terminal query, one new track, reporting and gathering started.
+ */
+async function expectRecording(page: Page, seen: Watched, tel: string, before: Snapshot) {
+  await expect.poll(() => selectedTab(page), { timeout: 5_000 }).toBe('定位');
+  await expect.poll(() => stored(page, 'zq_user_track_startGather'), RECORDING_WITHIN).toBe(1);
+  expect(await stored(page, 'zq_user_track_startTrack')).toBe(1);
+  const token = String(await stored(page, 'zq_user_token'));
+  expect(seen.homeTokens.slice(before.homes)).toEqual([token]);
+  expect(seen.trackCalls.slice(before.trackCalls)).toContain('/track/terminal/query');
+  expect(tracksOf(tel)).toBe(before.tracks + 1);
+  expect(await stored(page, 'zq_user_track_trackid')).toBeGreaterThan(0);
+}
+
+/** Fills the number, asks for a code and types the one the SMS outbox received. */
+async function typeNumberAndCode(page: Page, tel: string) {
+  system.advance(61);
+  await page.getByPlaceholder('请输入手机号码').fill(tel);
+  const before = (await outbox(system)).length;
+  await page.getByRole('button', { name: '发送验证码' }).click();
+  await expect.poll(async () => (await outbox(system)).length).toBe(before + 1);
+  await page.getByPlaceholder('请输入验证码').fill((await outbox(system)).at(-1)!.code);
+}
+
+/** WeChat sign-in on the app's sign-in screen, allowed on the WeChat sheet. */
+async function signInWithWeChat(page: Page) {
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('button', { name: '点击微信登陆' }).click();
+  await page.getByRole('dialog', { name: '微信登录' }).getByRole('button', { name: '允许' }).click();
+}
+
+describe('every sign-in route starts recording on the home tab with no further tap', () => {
+  it('SMS code', async () => {
+    const tel = '13911110001';
+    const { page, context, errors } = await phonePage(system, RETURNING, LOCATED);
+    const seen = watch(page);
+    await page.goto(`${system.base}/#/pages/login/loginTel`);
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await typeNumberAndCode(page, tel);
+    const before = snapshot(seen, tel);
+    await page.getByRole('button', { name: '立即登陆' }).click();
+    await expectRecording(page, seen, tel, before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('one-click', async () => {
+    const tel = '13911110002';
+    const { page, context, errors } = await phonePage(system, RETURNING, LOCATED);
+    const seen = watch(page);
+    await page.goto(`${system.base}/?device=android&sim=${tel}#/pages/login/loginyidun`);
+    await page.getByRole('checkbox', { name: '请阅读并同意' }).click();
+    await page.getByRole('button', { name: '点击一键登录' }).click();
+    const authPage = page.getByRole('dialog', { name: '本机号码一键登录' });
+    const before = snapshot(seen, tel);
+    await authPage.getByRole('button', { name: '一键登录', exact: true }).click();
+    await expectRecording(page, seen, tel, before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('WeChat sign-in, then binding a number; after a sign-out, WeChat sign-in of the bound account', async () => {
+    const tel = '13911110003';
+    const app = `${system.base}/?wechat=${encodeURIComponent('小红')}`;
+    const { page, context, errors } = await phonePage(system, RETURNING, LOCATED);
+    const seen = watch(page);
+    await page.goto(`${app}#/pages/login/login`);
+    await signInWithWeChat(page);
+    await expect.poll(() => selectedTab(page), { timeout: 5_000 }).toBe('定位');
+    // No number yet, so nothing to record; the home tab has loaded for the new account all the same.
+    const wechatToken = await stored(page, 'zq_user_token');
+    await expect.poll(() => seen.homeTokens.filter((uid) => uid === wechatToken).length).toBe(1);
+
+    await page.goto(`${app}#/pages/login/loginBindTel`);
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await typeNumberAndCode(page, tel);
+    await page.getByRole('checkbox', { name: '请阅读并同意' }).click();
+    const bound = snapshot(seen, tel);
+    await page.getByRole('button', { name: '立即绑定' }).click();
+    await expectRecording(page, seen, tel, bound);
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => selectedTab(page)).toBe('定位');
+    expect(await stored(page, 'zq_user_track_startGather')).toBeNull();
+    await page.goto(`${app}#/pages/login/login`);
+    const again = snapshot(seen, tel);
+    await signInWithWeChat(page);
+    await expectRecording(page, seen, tel, again);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('mini-program: binding the number WeChat releases, then the profile sign-in', async () => {
+    const tel = '13911110004';
+    const app = `${system.base}/?wechat=${encodeURIComponent('小兰')}&sim=${tel}`;
+    const { page, context, errors } = await phonePage(system, RETURNING, LOCATED);
+    const seen = watch(page);
+    await page.goto(`${app}#/pages/login/getUserTel`);
+    const bound = snapshot(seen, tel);
+    await page.getByRole('button', { name: '授权获取手机号' }).click();
+    await page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '允许' }).click();
+    await expectRecording(page, seen, tel, bound);
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => selectedTab(page)).toBe('定位');
+    await page.goto(`${app}#/pages/login/minilogin`);
+    const again = snapshot(seen, tel);
+    await page.getByRole('button', { name: '授权登录' }).click();
+    await page.getByRole('button', { name: '确定获取' }).click();
+    await page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '允许' }).click();
+    await expectRecording(page, seen, tel, again);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
