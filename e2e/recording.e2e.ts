@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { outbox, phonePage, startSystem, type Running } from './harness';
+import { outbox, phonePage, signedInStore, startSystem, type Running } from './harness';
 
 let system: Running;
 beforeAll(async () => {
@@ -75,9 +75,11 @@ async function expectRecording(page: Page, seen: Watched, tel: string, before: S
   expect(await stored(page, 'zq_user_track_trackid')).toBeGreaterThan(0);
 }
 
-/** Fills the number, asks for a code and types the one the SMS outbox received. */
+/**
+ * Fills the number, asks for a code and types the one the SMS outbox received. The server clock
+ * stays put: the app's requests carry the real time, which the server holds to a window.
+ */
 async function typeNumberAndCode(page: Page, tel: string) {
-  system.advance(61);
   await page.getByPlaceholder('请输入手机号码').fill(tel);
   const before = (await outbox(system)).length;
   await page.getByRole('button', { name: '发送验证码' }).click();
@@ -179,4 +181,108 @@ describe('every sign-in route starts recording on the home tab with no further t
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+/** The times of the points the service holds for the terminal named after the number. */
+function pointTimes(tel: string): number[] {
+  return system.app.db
+    .prepare(
+      `SELECT p.time FROM track_points p JOIN track_terminals t ON t.tid = p.tid WHERE t.name = ? ORDER BY p.time`,
+    )
+    .pluck()
+    .all(tel) as number[];
+}
+
+/** "退出登录" in the user centre, confirmed. */
+async function signOut(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '确认' }).click();
+}
+
+describe('signing out', () => {
+  it('stops locating the user: no point goes out after "退出登录"', async () => {
+    const tel = '13911110005';
+    const { page, context, errors } = await phonePage(system, await signedInStore(system, tel), LOCATED);
+    const uploads: Array<{ at: number; status: number }> = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/track/point/upload')
+        uploads.push({ at: Date.now(), status: response.status() });
+    });
+    await page.goto(system.base);
+    await expect.poll(() => pointTimes(tel).length, RECORDING_WITHIN).toBeGreaterThan(2);
+    await signOut(page);
+    await expect.poll(() => page.getByText('您已经退出登录！').isVisible()).toBe(true);
+    const signedOut = Date.now();
+    // Longer than a report interval and the next recording run's delays together.
+    await page.waitForTimeout(14_000);
+    // A report already under way at the tap may still finish; nothing starts after it.
+    expect(uploads.filter((upload) => upload.at > signedOut + 1_000)).toEqual([]);
+    expect(uploads.filter((upload) => upload.status !== 200)).toEqual([]);
+    expect(pointTimes(tel).filter((time) => time > signedOut)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it("A signs out and B signs in on the same phone: none of A's points reach B; A's go out when A is back", async () => {
+    const telA = '13911110006';
+    const telB = '13911110007';
+    const { page, context, errors } = await phonePage(system, await signedInStore(system, telA), LOCATED);
+    const uploads: Array<{ token: string; tid: number }> = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/track/point/upload')
+        uploads.push({ token: request.headers().token, tid: Number(request.postDataJSON()?.tid) });
+    });
+    await page.goto(system.base);
+    await expect.poll(() => pointTimes(telA).length, RECORDING_WITHIN).toBeGreaterThan(0);
+    // The user centre is open when the network goes for a while: A's points wait on the phone.
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isVisible()).toBe(true);
+    await context.setOffline(true);
+    const cut = Date.now();
+    await page.waitForTimeout(4_000);
+    await signOut(page);
+    await expect.poll(() => page.getByText('您已经退出登录！').isVisible()).toBe(true);
+    const signedOut = Date.now();
+    await context.setOffline(false);
+    expect(pointTimes(telA).filter((time) => time > cut + 1_000)).toEqual([]);
+
+    await page.goto(`${system.base}/#/pages/login/loginTel`);
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await typeNumberAndCode(page, telB);
+    await page.getByRole('button', { name: '立即登陆' }).click();
+    await expect.poll(() => pointTimes(telB).length, RECORDING_WITHIN).toBeGreaterThan(3);
+    await page.waitForTimeout(3_000);
+    // B's terminal holds B's points only; A's wait, and nobody was located between the two.
+    expect(pointTimes(telB).filter((time) => time < signedOut)).toEqual([]);
+    expect(pointTimes(telA).filter((time) => time > cut + 1_000)).toEqual([]);
+
+    const tokenB = await stored(page, 'zq_user_token');
+    await signOut(page);
+    await expect.poll(() => page.getByText('您已经退出登录！').isVisible()).toBe(true);
+    const outAgain = Date.now();
+    // A's second code: past the number's send interval.
+    system.advance(61);
+    await page.goto(`${system.base}/#/pages/login/loginTel`);
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await typeNumberAndCode(page, telA);
+    await page.getByRole('button', { name: '立即登陆' }).click();
+    // Back in, A's points of the cut reach his own terminal.
+    await expect
+      .poll(
+        () => pointTimes(telA).filter((time) => time > cut + 1_000 && time < signedOut).length,
+        RECORDING_WITHIN,
+      )
+      .toBeGreaterThanOrEqual(2);
+    expect(pointTimes(telB).filter((time) => time < signedOut)).toEqual([]);
+    // Nobody was located for A while he was signed out, and B's sign-in carried B's points only.
+    expect(pointTimes(telA).filter((time) => time > signedOut + 1_000 && time < outAgain)).toEqual([]);
+    const terminalB = system.app.db
+      .prepare('SELECT tid FROM track_terminals WHERE name = ?')
+      .pluck()
+      .get(telB);
+    expect(uploads.filter((upload) => upload.token === tokenB && upload.tid !== terminalB)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
 });

@@ -220,6 +220,42 @@ describe('a recording run', () => {
   });
 });
 
+describe('a run and the sign-in it was started for', () => {
+  const signedIn = { [KEYS.userToken]: 'token-a', [KEYS.userTel]: TEL };
+
+  it('after a sign-out takes no pending step and follows no event of its chain', async () => {
+    const waiting = setup({ store: signedIn });
+    waiting.recorder.trackRunning();
+    await vi.advanceTimersByTimeAsync(3_000);
+    waiting.fake.platform.store.remove(KEYS.userToken);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(waiting.callsOf('queryTerminal')).toEqual([]);
+
+    const answered = setup({ store: signedIn });
+    answered.recorder.trackRunning();
+    await vi.advanceTimersByTimeAsync(8_000);
+    answered.fake.platform.store.remove(KEYS.userToken);
+    answered.track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid: 42 } });
+    answered.track.emit({ type: 'onStartTrackCallback', data: { success: true } });
+    expect(answered.callsOf('addTrack')).toEqual([]);
+    expect(answered.callsOf('startGather')).toEqual([]);
+    expect(answered.fake.store.get(KEYS.trackTid)).toBeUndefined();
+  });
+
+  it("of an earlier account leaves the next account's run alone", async () => {
+    const s = setup({ store: signedIn, variant: 'people' });
+    s.recorder.trackRunning();
+    await vi.advanceTimersByTimeAsync(3_000);
+    // Another account signs in on the same phone and its own run begins.
+    s.fake.platform.store.set(KEYS.userToken, 'token-b');
+    s.recorder.trackRunning();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(s.callsOf('queryTerminal')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(s.callsOf('queryTerminal')).toHaveLength(1);
+  });
+});
+
 describe('the listener', () => {
   it.each([
     ['tid -1 as a number', { success: true, tid: -1 }],
