@@ -69,7 +69,10 @@ describe('start-up', () => {
     const called = (method: string) => track.calls.filter((call) => call.method === method).length;
     // A new user: the service has no terminal of his number until the first creation.
     for (let i = called('queryTerminal'); i > 0; i--)
-      track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid: -1 } });
+      track.emit({
+        type: 'onQueryTerminalCallback',
+        data: { success: true, tid: -1, sid: user.map_sid, terminal: user.usertel },
+      });
     await vi.advanceTimersByTimeAsync(0);
     for (let i = called('addTerminal'); i > 0; i--)
       track.emit({ type: 'onCreateTerminalCallback', data: { success: true, errorCode: 10000, tid: 5 } });

@@ -138,7 +138,9 @@ export function createRecorder(
     if (!signedInAs(runSignIn)) return;
     switch (event.type) {
       case 'onQueryTerminalCallback': {
-        const { success, tid } = event.data;
+        const { success, tid, sid, terminal } = event.data;
+        // Another screen's query (the track viewer's, for another person): not this terminal.
+        if (terminal !== trackInfo.map_user || !sameId(sid, trackInfo.map_sid)) return;
         if (success !== true || sameId(tid, NO_TERMINAL)) return addTerminal();
         // A second answer for the terminal already held (overlapping runs) must not add a second track.
         if (!isUnsetId(trackInfo.map_tid) && sameId(trackInfo.map_tid, tid)) return;

@@ -143,7 +143,10 @@ describe('AMap-Track in the browser', () => {
     const device = phone(newDb(), () => token);
     const { tid, trid } = await recording(device);
     expect(device.events.map((event) => [event.type, event.data])).toEqual([
-      ['onQueryTerminalCallback', { success: true, tid: -1, errorCode: 10000, errorMsg: 'OK' }],
+      [
+        'onQueryTerminalCallback',
+        { success: true, tid: -1, sid: SID, terminal: TEL, errorCode: 10000, errorMsg: 'OK' },
+      ],
       ['onCreateTerminalCallback', { success: true, tid, errorCode: 10000, errorMsg: 'OK' }],
       ['onAddTrackCallback', { success: true, trid, errorCode: 10000, errorMsg: 'OK' }],
       ['onStartTrackCallback', { success: true, errorCode: 10000, errorMsg: 'OK' }],
@@ -173,7 +176,10 @@ describe('AMap-Track in the browser', () => {
     await device.plugin.queryTerminal({ sid: '1001', terminal: TEL });
     expect(device.events).toEqual([]);
     expect(later).toEqual([
-      { type: 'onQueryTerminalCallback', data: { success: true, tid: -1, errorCode: 10000, errorMsg: 'OK' } },
+      {
+        type: 'onQueryTerminalCallback',
+        data: { success: true, tid: -1, sid: '1001', terminal: TEL, errorCode: 10000, errorMsg: 'OK' },
+      },
     ]);
   });
 

@@ -162,13 +162,17 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
 
   async queryTerminal(options: TerminalOptions): Promise<void> {
     const sid = toId(options.sid);
+    const asked = { sid: options.sid, terminal: String(options.terminal) };
     if (!positive(sid)) {
-      return this.emit({ type: 'onQueryTerminalCallback', data: { success: false, tid: -1, ...BAD_IDS } });
+      return this.emit({
+        type: 'onQueryTerminalCallback',
+        data: { success: false, tid: -1, ...asked, ...BAD_IDS },
+      });
     }
-    const result = await this.deps.call('queryTerminal', { sid, name: String(options.terminal) });
+    const result = await this.deps.call('queryTerminal', { sid, name: asked.terminal });
     this.emit({
       type: 'onQueryTerminalCallback',
-      data: { success: result.ok, tid: result.ok ? result.data.tid : -1, ...failure(result) },
+      data: { success: result.ok, tid: result.ok ? result.data.tid : -1, ...asked, ...failure(result) },
     });
   }
 
