@@ -1,13 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { outbox, phonePage, signedInStore, startSystem, type Running } from './harness';
+import {
+  outbox,
+  phonePage,
+  pointTimes,
+  QUICK_TRACK_SETTING,
+  signedInStore,
+  startSystem,
+  storedValue,
+  type Running,
+} from './harness';
 
 let system: Running;
 beforeAll(async () => {
-  // Short intervals, so that a few seconds of recording give points to look at.
-  system = await startSystem({
-    trackSetting: { gatherInterval: 1, packInterval: 2, cacheSize: 50, locationMode: 1, timeout: 0 },
-  });
+  system = await startSystem({ trackSetting: QUICK_TRACK_SETTING });
 });
 afterAll(async () => {
   await system?.close();
@@ -22,12 +28,6 @@ const RETURNING = {
 };
 /** The start step comes 8 s after the data reply; the chain then takes a few exchanges. */
 const RECORDING_WITHIN = { timeout: 8_000 + 6_000, interval: 250 };
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((name) => {
-    const raw = localStorage.getItem(name);
-    return raw === null ? null : (JSON.parse(raw) as unknown);
-  }, key);
 
 const selectedTab = (page: Page) => page.getByRole('tab', { selected: true }).textContent();
 
@@ -66,13 +66,13 @@ type Snapshot = ReturnType<typeof snapshot>;
  */
 async function expectRecording(page: Page, seen: Watched, tel: string, before: Snapshot) {
   await expect.poll(() => selectedTab(page), { timeout: 5_000 }).toBe('定位');
-  await expect.poll(() => stored(page, 'zq_user_track_startGather'), RECORDING_WITHIN).toBe(1);
-  expect(await stored(page, 'zq_user_track_startTrack')).toBe(1);
-  const token = String(await stored(page, 'zq_user_token'));
+  await expect.poll(() => storedValue(page, 'zq_user_track_startGather'), RECORDING_WITHIN).toBe(1);
+  expect(await storedValue(page, 'zq_user_track_startTrack')).toBe(1);
+  const token = String(await storedValue(page, 'zq_user_token'));
   expect(seen.homeTokens.slice(before.homes)).toEqual([token]);
   expect(seen.trackCalls.slice(before.trackCalls)).toContain('/track/terminal/query');
   expect(tracksOf(tel)).toBe(before.tracks + 1);
-  expect(await stored(page, 'zq_user_track_trackid')).toBeGreaterThan(0);
+  expect(await storedValue(page, 'zq_user_track_trackid')).toBeGreaterThan(0);
 }
 
 /**
@@ -92,6 +92,13 @@ async function signInWithWeChat(page: Page) {
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.getByRole('button', { name: '点击微信登陆' }).click();
   await page.getByRole('dialog', { name: '微信登录' }).getByRole('button', { name: '允许' }).click();
+}
+
+/** "退出登录" in the user centre, confirmed. */
+async function signOut(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '确认' }).click();
 }
 
 describe('every sign-in route starts recording on the home tab with no further tap', () => {
@@ -133,7 +140,7 @@ describe('every sign-in route starts recording on the home tab with no further t
     await signInWithWeChat(page);
     await expect.poll(() => selectedTab(page), { timeout: 5_000 }).toBe('定位');
     // No number yet, so nothing to record; the home tab has loaded for the new account all the same.
-    const wechatToken = await stored(page, 'zq_user_token');
+    const wechatToken = await storedValue(page, 'zq_user_token');
     await expect.poll(() => seen.homeTokens.filter((uid) => uid === wechatToken).length).toBe(1);
 
     await page.goto(`${app}#/pages/login/loginBindTel`);
@@ -144,11 +151,9 @@ describe('every sign-in route starts recording on the home tab with no further t
     await page.getByRole('button', { name: '立即绑定' }).click();
     await expectRecording(page, seen, tel, bound);
 
-    await page.getByRole('tab', { name: '我的' }).click();
-    await page.getByRole('button', { name: '退出登录' }).click();
-    await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '确认' }).click();
+    await signOut(page);
     await expect.poll(() => selectedTab(page)).toBe('定位');
-    expect(await stored(page, 'zq_user_track_startGather')).toBeNull();
+    expect(await storedValue(page, 'zq_user_track_startGather')).toBeNull();
     await page.goto(`${app}#/pages/login/login`);
     const again = snapshot(seen, tel);
     await signInWithWeChat(page);
@@ -168,9 +173,7 @@ describe('every sign-in route starts recording on the home tab with no further t
     await page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '允许' }).click();
     await expectRecording(page, seen, tel, bound);
 
-    await page.getByRole('tab', { name: '我的' }).click();
-    await page.getByRole('button', { name: '退出登录' }).click();
-    await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '确认' }).click();
+    await signOut(page);
     await expect.poll(() => selectedTab(page)).toBe('定位');
     await page.goto(`${app}#/pages/login/minilogin`);
     const again = snapshot(seen, tel);
@@ -183,23 +186,6 @@ describe('every sign-in route starts recording on the home tab with no further t
   });
 });
 
-/** The times of the points the service holds for the terminal named after the number. */
-function pointTimes(tel: string): number[] {
-  return system.app.db
-    .prepare(
-      `SELECT p.time FROM track_points p JOIN track_terminals t ON t.tid = p.tid WHERE t.name = ? ORDER BY p.time`,
-    )
-    .pluck()
-    .all(tel) as number[];
-}
-
-/** "退出登录" in the user centre, confirmed. */
-async function signOut(page: Page) {
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '确认' }).click();
-}
-
 describe('signing out', () => {
   it('stops locating the user: no point goes out after "退出登录"', async () => {
     const tel = '13911110005';
@@ -210,7 +196,7 @@ describe('signing out', () => {
         uploads.push({ at: Date.now(), status: response.status() });
     });
     await page.goto(system.base);
-    await expect.poll(() => pointTimes(tel).length, RECORDING_WITHIN).toBeGreaterThan(2);
+    await expect.poll(() => pointTimes(system, tel).length, RECORDING_WITHIN).toBeGreaterThan(2);
     await signOut(page);
     await expect.poll(() => page.getByText('您已经退出登录！').isVisible()).toBe(true);
     const signedOut = Date.now();
@@ -219,7 +205,7 @@ describe('signing out', () => {
     // A report already under way at the tap may still finish; nothing starts after it.
     expect(uploads.filter((upload) => upload.at > signedOut + 1_000)).toEqual([]);
     expect(uploads.filter((upload) => upload.status !== 200)).toEqual([]);
-    expect(pointTimes(tel).filter((time) => time > signedOut)).toEqual([]);
+    expect(pointTimes(system, tel).filter((time) => time > signedOut)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
@@ -234,7 +220,7 @@ describe('signing out', () => {
         uploads.push({ token: request.headers().token, tid: Number(request.postDataJSON()?.tid) });
     });
     await page.goto(system.base);
-    await expect.poll(() => pointTimes(telA).length, RECORDING_WITHIN).toBeGreaterThan(0);
+    await expect.poll(() => pointTimes(system, telA).length, RECORDING_WITHIN).toBeGreaterThan(0);
     // The user centre is open when the network goes for a while: A's points wait on the phone.
     await page.getByRole('tab', { name: '我的' }).click();
     await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isVisible()).toBe(true);
@@ -245,19 +231,19 @@ describe('signing out', () => {
     await expect.poll(() => page.getByText('您已经退出登录！').isVisible()).toBe(true);
     const signedOut = Date.now();
     await context.setOffline(false);
-    expect(pointTimes(telA).filter((time) => time > cut + 1_000)).toEqual([]);
+    expect(pointTimes(system, telA).filter((time) => time > cut + 1_000)).toEqual([]);
 
     await page.goto(`${system.base}/#/pages/login/loginTel`);
     await page.getByRole('button', { name: '同意并继续' }).click();
     await typeNumberAndCode(page, telB);
     await page.getByRole('button', { name: '立即登陆' }).click();
-    await expect.poll(() => pointTimes(telB).length, RECORDING_WITHIN).toBeGreaterThan(3);
+    await expect.poll(() => pointTimes(system, telB).length, RECORDING_WITHIN).toBeGreaterThan(3);
     await page.waitForTimeout(3_000);
     // B's terminal holds B's points only; A's wait, and nobody was located between the two.
-    expect(pointTimes(telB).filter((time) => time < signedOut)).toEqual([]);
-    expect(pointTimes(telA).filter((time) => time > cut + 1_000)).toEqual([]);
+    expect(pointTimes(system, telB).filter((time) => time < signedOut)).toEqual([]);
+    expect(pointTimes(system, telA).filter((time) => time > cut + 1_000)).toEqual([]);
 
-    const tokenB = await stored(page, 'zq_user_token');
+    const tokenB = await storedValue(page, 'zq_user_token');
     await signOut(page);
     await expect.poll(() => page.getByText('您已经退出登录！').isVisible()).toBe(true);
     const outAgain = Date.now();
@@ -270,13 +256,15 @@ describe('signing out', () => {
     // Back in, A's points of the cut reach his own terminal.
     await expect
       .poll(
-        () => pointTimes(telA).filter((time) => time > cut + 1_000 && time < signedOut).length,
+        () => pointTimes(system, telA).filter((time) => time > cut + 1_000 && time < signedOut).length,
         RECORDING_WITHIN,
       )
       .toBeGreaterThanOrEqual(2);
-    expect(pointTimes(telB).filter((time) => time < signedOut)).toEqual([]);
+    expect(pointTimes(system, telB).filter((time) => time < signedOut)).toEqual([]);
     // Nobody was located for A while he was signed out, and B's sign-in carried B's points only.
-    expect(pointTimes(telA).filter((time) => time > signedOut + 1_000 && time < outAgain)).toEqual([]);
+    expect(pointTimes(system, telA).filter((time) => time > signedOut + 1_000 && time < outAgain)).toEqual(
+      [],
+    );
     const terminalB = system.app.db
       .prepare('SELECT tid FROM track_terminals WHERE name = ?')
       .pluck()
