@@ -195,8 +195,12 @@ describe('signing out', () => {
       if (new URL(response.url()).pathname === '/track/point/upload')
         uploads.push({ at: Date.now(), status: response.status() });
     });
+    const seen = watch(page);
     await page.goto(system.base);
     await expect.poll(() => pointTimes(system, tel).length, RECORDING_WITHIN).toBeGreaterThan(2);
+    // One start: one data request, one new track.
+    expect(seen.homeTokens).toHaveLength(1);
+    expect(tracksOf(tel)).toBe(1);
     await signOut(page);
     await expect.poll(() => page.getByText('您已经退出登录！').isVisible()).toBe(true);
     const signedOut = Date.now();
