@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerCors } from './cors.ts';
 import { openStore } from './db/open.ts';
 import { storeRateLimits } from './db/rateLimits.ts';
+import { CACHE_SHARE } from './db/readCache.ts';
 import type { Store } from './db/store.ts';
 import { createTrackRetention } from './db/trackRetention.ts';
 import { BODY_LIMIT_BYTES } from './body.ts';
@@ -36,6 +37,7 @@ import { createAccounts } from './services/accounts.ts';
 import { ALARM_TEXTS_WINDOW_MS, createAlarms } from './services/alarms.ts';
 import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
 import { createGeocoding } from './services/geocoding.ts';
+import { createHousekeeping } from './services/housekeeping.ts';
 import { createInvitations } from './services/invitations.ts';
 import { createPeople } from './services/people.ts';
 import { loadContent } from './services/content.ts';
@@ -66,9 +68,6 @@ import { gatewayProblem, type GatewayError } from './gateways/gatewayError.ts';
 import { createSmsGateway } from './gateways/sms.ts';
 import { createWechatGateway } from './gateways/wechat.ts';
 import { createYidunGateway } from './gateways/yidun.ts';
-
-/** How often old track points are removed. */
-const PRUNE_INTERVAL_MS = 3_600_000;
 
 export interface BuildOptions {
   /** SQLite file, ':memory:' or a `postgres://` address; defaults to the `db` setting. */
@@ -145,7 +144,12 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     ? 'custom'
     : (settings.smsGateway?.provider ?? (settings.dev ? 'outbox' : 'none'));
   const sms = metrics ? meteredSms(sender, smsProvider, metrics) : sender;
-  const accounts = createAccounts(db, { mapSid: settings.mapSid, now });
+  const cacheBytes = settings.cacheMb * 2 ** 20;
+  const accounts = createAccounts(db, {
+    mapSid: settings.mapSid,
+    now,
+    cacheBytes: cacheBytes * CACHE_SHARE.signIns,
+  });
   // A refusal is the gateway's matter, not a fault of ours: one line with its code, no stack.
   const smsCodes = createSmsCodes(db, sms, now, {
     dailyCap: settings.smsDailyCap,
@@ -183,7 +187,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       );
     }
   });
-  const people = createPeople(db);
+  const people = createPeople(db, { cacheBytes: cacheBytes * CACHE_SHARE.screens });
   const geocoding = createGeocoding();
   // A reader sees another person's track only when that person accepted his invitation.
   const retention = createTrackRetention(db, { retentionDays: settings.trackRetentionDays, now });
@@ -193,17 +197,6 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     retention,
     onPointsStored: metrics?.pointsStored,
   });
-  // Old points go at start-up and then hourly; every process does it, the work is idempotent.
-  const prune = () =>
-    retention
-      .prune()
-      .catch((error: unknown) => app.log.error({ err: error }, 'old track points not removed'));
-  let pruning: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    await prune();
-    pruning = setInterval(() => void prune(), PRUNE_INTERVAL_MS).unref();
-  });
-  app.addHook('onClose', async () => clearInterval(pruning));
   const rateLimitStore = storeRateLimits(db, now);
   const limit = createLimits(rateLimitStore);
   const alarms = createAlarms(db, {
@@ -241,6 +234,14 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       accountHourlyCap: settings.lookupAccountHourlyCap,
     }),
   };
+
+  const housekeeping = createHousekeeping({
+    sweeps: [accounts.sweep, smsCodes.sweep, alarms.sweep, retention.sweep],
+    onError: (error) => app.log.error({ err: error }, 'housekeeping failed'),
+  });
+  app.addHook('onReady', async () => housekeeping.start());
+  // Also when the app closes without having been ready: a stopped job starts no more.
+  app.addHook('onClose', async () => housekeeping.stop());
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends
   // text/plain), so every body is kept as text and the envelope parses it.
