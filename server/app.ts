@@ -31,6 +31,7 @@ import { createInvitations } from './services/invitations.ts';
 import { createPeople } from './services/people.ts';
 import { loadContent } from './services/content.ts';
 import { createFeedback } from './services/feedback.ts';
+import { createSharing } from './services/sharing.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { createSmsLimits } from './services/smsLimits.ts';
@@ -125,12 +126,20 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const geocoding = createGeocoding();
   // A reader sees another person's track only when that person accepted his invitation.
   const trackService = createTrackService(db, accounts, { now, follows: people.follows });
+  const placeName = (lat: number, lng: number) => geocoding.mapAddress({ lat, lng }).data.address;
+  const sharing = createSharing(db, {
+    now,
+    accounts,
+    lastSeen: (reader, owner) => trackService.lastSeen(reader, owner),
+    mayRead: (reader, owner) => reader === owner || people.follows(reader, owner),
+    placeName,
+  });
   const alarms = createAlarms(db, {
     sms,
     now,
     accountByTel: (tel) => accounts.byTel(tel),
     lastPosition: (account) => trackService.lastPosition(account),
-    placeName: (lat, lng) => geocoding.mapAddress({ lat, lng }).data.address,
+    placeName,
     onSendError: (error) => app.log.error({ err: error }, 'alarm SMS not delivered'),
     smsSignature: `【${PRODUCT}】`,
   });
@@ -143,11 +152,12 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     geocoding,
     people,
     alarms,
-    invitations: createInvitations(db, { accounts, people, alarms, now }),
+    invitations: createInvitations(db, { accounts, people, alarms, sharing, now }),
     oneKeyLogin: createOneKeyLogin(accounts, carrier ?? noCarrierGateway),
     wechatLogin: createWechatLogin(db, accounts, wechat?.gateway ?? noWechatGateway, now),
     content,
     feedback: createFeedback(db, now),
+    sharing,
   };
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends

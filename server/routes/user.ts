@@ -6,6 +6,7 @@ import { oneOf, text, type Checked } from '../fields.ts';
 import { userRecord } from '../services/accounts.ts';
 import { userCentreLinks } from '../services/content.ts';
 import { FEEDBACK_REFUSAL } from '../services/feedback.ts';
+import { PAUSE_CHOICES } from '../services/sharing.ts';
 import { linkOrigin } from '../services/share.ts';
 import type { RouteContext } from './context.ts';
 
@@ -42,7 +43,7 @@ export const entryId = (required: string) => text({ msg: required, required, max
 const feedbackShape = { content: text({ msg: FEEDBACK_REFUSAL.tooLong().msg, max: FEEDBACK_MAX_CHARS * 2 }) };
 
 export function userRoutes(api: FastifyInstance, context: RouteContext): void {
-  const { alarms, invitations, content, feedback } = context;
+  const { alarms, invitations, content, feedback, sharing } = context;
 
   serve(
     api,
@@ -115,6 +116,34 @@ export function userRoutes(api: FastifyInstance, context: RouteContext): void {
           contact: { copyright: content.copyright, company: content.company },
         });
       },
+      { signedIn: true },
+    ),
+  );
+  serve(
+    api,
+    'user/getSharing',
+    endpoint({}, (_fields, { account }) => sharing.screen(account), { signedIn: true }),
+  );
+  serve(
+    api,
+    'user/pauseSharing',
+    endpoint(
+      { duration: oneOf(PAUSE_CHOICES, '请选择暂停多久') },
+      (fields, { account }) => sharing.pause(account, fields.duration),
+      { signedIn: true },
+    ),
+  );
+  serve(
+    api,
+    'user/resumeSharing',
+    endpoint({}, (_fields, { account }) => sharing.resume(account), { signedIn: true }),
+  );
+  serve(
+    api,
+    'user/removeViewer',
+    endpoint(
+      { id: entryId('该用户已看不到您的位置，请刷新后重试') },
+      (fields, { account }) => sharing.removeViewer(account, fields.id),
       { signedIn: true },
     ),
   );
