@@ -11,11 +11,11 @@ import {
   type Viewer,
 } from '../../common/api/endpoints';
 import type { UserInfo } from '../../store/session';
+import { readSharingState, SHARING_EVENT } from '../../track/sharingState';
+
+export { SHARING_EVENT } from '../../track/sharingState';
 
 export type SharingPopup = 'pauseBox' | 'removeBox';
-
-/** The app-wide event that tells the recorders the user paused or resumed his sharing. */
-export const SHARING_EVENT = 'sharingChanged';
 
 /** The choices of "暂停共享", in the order shown. */
 export const PAUSE_CHOICES: readonly { duration: PauseDuration; label: string }[] = [
@@ -30,16 +30,6 @@ const pad = (value: number) => String(value).padStart(2, '0');
 export function clockTime(ms: number): string {
   const date = new Date(ms);
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
-
-/** A sharing state as it may arrive: anything but "1" is sharing, a bad end is none. */
-export function readSharingState(value: unknown): SharingState {
-  const record = (typeof value === 'object' && value !== null ? value : {}) as Received<SharingState>;
-  const until = Number(record.until);
-  return {
-    paused: sameCode(record.paused, 1) ? '1' : '0',
-    until: Number.isSafeInteger(until) && until > 0 ? until : 0,
-  };
 }
 
 function readViewers(value: unknown): Viewer[] {
