@@ -6,7 +6,14 @@ import { registerCors } from './cors.ts';
 import { openDatabase } from './db/open.ts';
 import { sqliteRateLimitStore } from './db/rateLimits.ts';
 import { BODY_LIMIT_BYTES } from './body.ts';
-import { apiErrorReply, ENVELOPE, isApiRequest, isClientAbort, registerEnvelope } from './envelope.ts';
+import {
+  apiErrorReply,
+  badSignWarning,
+  ENVELOPE,
+  isApiRequest,
+  isClientAbort,
+  registerEnvelope,
+} from './envelope.ts';
 import { answerClientError, answerConnect, answerFrameworkError } from './malformed.ts';
 import { indexRoutes } from './routes/index.ts';
 import { loginRoutes } from './routes/login.ts';
@@ -24,7 +31,7 @@ import {
 } from './routes/web.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { createAccounts } from './services/accounts.ts';
-import { createAlarms } from './services/alarms.ts';
+import { ALARM_TEXTS_WINDOW_MS, createAlarms } from './services/alarms.ts';
 import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
 import { createGeocoding } from './services/geocoding.ts';
 import { createInvitations } from './services/invitations.ts';
@@ -34,12 +41,14 @@ import { createFeedback } from './services/feedback.ts';
 import { createSharing } from './services/sharing.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
-import { createSmsLimits } from './services/smsLimits.ts';
+import { createLimits } from './services/limits.ts';
+import { createLookupLimits } from './services/lookupLimits.ts';
+import { createSmsLimits, SERVER_BUDGET_KEY, SERVER_WINDOW_MS } from './services/smsLimits.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { PRODUCT } from './web/pages.ts';
 import { createDevSmsSender, noSmsGateway, type SmsSender } from './standins/sms.ts';
 import { createTrackService } from './standins/trackService/service.ts';
-import { trackServiceRoutes } from './standins/trackService/routes.ts';
+import { isTrackTarget, trackRefusal, trackServiceRoutes } from './standins/trackService/routes.ts';
 import { createCarrierStandIn } from './standins/carrier/carrier.ts';
 import { carrierStandInRoutes } from './standins/carrier/routes.ts';
 import { createWechatStandIn } from './standins/wechat/wechat.ts';
@@ -48,6 +57,11 @@ import { createOneKeyLogin, noCarrierGateway } from './services/oneKeyLogin.ts';
 import { createWechatLogin } from './services/wechatLogin.ts';
 import { noWechatGateway } from './services/wechatGateway.ts';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import type { ServedSettings } from '../src/common/servedSettings.ts';
+import { gatewayProblem, type GatewayError } from './gateways/gatewayError.ts';
+import { createSmsGateway } from './gateways/sms.ts';
+import { createWechatGateway } from './gateways/wechat.ts';
+import { createYidunGateway } from './gateways/yidun.ts';
 
 export interface BuildOptions {
   /** SQLite file or ':memory:'; defaults to the `db` setting. */
@@ -76,6 +90,18 @@ class QuietRequests extends LogController {
   override requestCompleted() {}
 }
 
+/**
+ * What the served app is handed at start: the signing pair the server checks, and the vendor
+ * ids of the sign-ins it offers (left to the build where the server has none).
+ */
+export function servedSettings(settings: Settings): ServedSettings {
+  const served: ServedSettings = { APIID: settings.apiid, APIKEY: settings.apikey };
+  if (settings.wechat.appAppId) served.appwxappid = settings.wechat.appAppId;
+  if (settings.wechat.miniAppId) served.miniwxappid = settings.wechat.miniAppId;
+  if (settings.oneKey) served.ydLogin_businessId = settings.oneKey.businessId;
+  return served;
+}
+
 export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
   const now = options.now ?? Date.now;
@@ -99,15 +125,24 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
 
+  // A configured gateway sends for real, in development mode too (a staging set-up); otherwise
+  // development mode keeps its outbox, and a server without either cannot send.
   const sms =
-    options.sms ?? (settings.dev ? createDevSmsSender((line) => app.log.info(line), now) : noSmsGateway);
+    options.sms ??
+    (settings.smsGateway
+      ? createSmsGateway(settings.smsGateway)
+      : settings.dev
+        ? createDevSmsSender((line) => app.log.info(line), now)
+        : noSmsGateway);
   const accounts = createAccounts(db, { mapSid: settings.mapSid, now });
+  // A refusal is the gateway's matter, not a fault of ours: one line with its code, no stack.
   const smsCodes = createSmsCodes(db, sms, now, {
     dailyCap: settings.smsDailyCap,
-    onSendError: (error) => app.log.error({ err: error }, 'SMS not delivered'),
+    hashKey: settings.hashKey,
+    onSendError: (error) => app.log.warn(`SMS not delivered: ${gatewayProblem(error)}`),
   });
-  // The carrier's and WeChat's services are stood in for in development mode only; without
-  // them a server offers neither sign-in and says so.
+  // The carrier's and WeChat's services are stood in for in development mode; outside it the
+  // real ones are asked when their settings are there, and otherwise the sign-in is refused.
   const carrier = settings.dev ? createCarrierStandIn(now) : undefined;
   const wechat = settings.dev
     ? createWechatStandIn({
@@ -116,6 +151,17 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
         miniAppId: DEV_DEFAULTS.miniProgramAppId,
       })
     : undefined;
+  const onProblem = (what: string) => (error: GatewayError) => app.log.warn(`${what}: ${error.message}`);
+  const carrierGateway =
+    carrier ??
+    (settings.oneKey
+      ? createYidunGateway(settings.oneKey, { now, onProblem: onProblem('one-click check refused') })
+      : noCarrierGateway);
+  const wechatGateway =
+    wechat?.gateway ??
+    (settings.wechat.appAppId !== '' || settings.wechat.miniAppId !== ''
+      ? createWechatGateway(settings.wechat, { onProblem: onProblem('WeChat refused') })
+      : noWechatGateway);
   const appVersions = createAppVersions(db, { packagesDir: settings.packagesDir, now });
   if (appVersions.seed() === 'missing') {
     app.log.warn(
@@ -134,14 +180,22 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     mayRead: (reader, owner) => reader === owner || people.follows(reader, owner),
     placeName,
   });
+  const rateLimitStore = sqliteRateLimitStore(db, now);
+  const limit = createLimits(rateLimitStore);
   const alarms = createAlarms(db, {
     sms,
     now,
     accountByTel: (tel) => accounts.byTel(tel),
     lastPosition: (account) => trackService.lastPosition(account),
     placeName,
-    onSendError: (error) => app.log.error({ err: error }, 'alarm SMS not delivered'),
+    onSendError: (error) => app.log.warn(`alarm SMS not delivered: ${gatewayProblem(error)}`),
     smsSignature: `【${PRODUCT}】`,
+    textLimits: {
+      alarms: limit({ max: settings.alarmDailyCap, windowMs: ALARM_TEXTS_WINDOW_MS }),
+      alarmsCap: settings.alarmDailyCap,
+      serverTexts: limit({ max: settings.smsMinuteCap, windowMs: SERVER_WINDOW_MS }),
+      serverKey: SERVER_BUDGET_KEY,
+    },
   });
   const services = {
     settings,
@@ -153,10 +207,14 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     people,
     alarms,
     invitations: createInvitations(db, { accounts, people, alarms, sharing, now }),
-    oneKeyLogin: createOneKeyLogin(accounts, carrier ?? noCarrierGateway),
-    wechatLogin: createWechatLogin(db, accounts, wechat?.gateway ?? noWechatGateway, now),
+    oneKeyLogin: createOneKeyLogin(accounts, carrierGateway),
+    wechatLogin: createWechatLogin(db, accounts, wechatGateway, now),
     content,
     feedback: createFeedback(db, now),
+    lookups: createLookupLimits(limit, {
+      clientHourlyCap: settings.lookupClientHourlyCap,
+      accountHourlyCap: settings.lookupAccountHourlyCap,
+    }),
     sharing,
   };
 
@@ -165,14 +223,14 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
-  app.setNotFoundHandler((request, reply) =>
-    isApiRequest(request)
-      ? reply.send(ENVELOPE.unknownEndpoint())
-      : reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiRequest(request)) return reply.send(ENVELOPE.unknownEndpoint());
+    if (isTrackTarget(request.raw.url ?? '')) return reply.code(404).send(trackRefusal(404));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
   app.setErrorHandler((error, request, reply) => {
     if (isClientAbort(error, request)) {
-      request.log.info('client closed the connection before its request was read');
+      request.log.info('client closed the connection before its answer');
       return reply.code(400).send();
     }
     return isApiRequest(request) ? apiErrorReply(error, request, reply) : reply.send(error);
@@ -180,7 +238,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
 
   registerCors(app);
   // Only the limiters the SMS limits create; no route is limited as a whole.
-  app.register(fastifyRateLimit, { global: false, store: sqliteRateLimitStore(db, now) });
+  app.register(fastifyRateLimit, { global: false, store: rateLimitStore });
   app.register(
     async (api) => {
       const context: RouteContext = {
@@ -195,6 +253,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
         apikey: settings.apikey,
         now,
         authenticate: (token) => accounts.authenticate(token),
+        onBadSign: badSignWarning((line) => app.log.warn(line), now),
       });
       publicRoutes(api, context);
       indexRoutes(api, context);
@@ -204,7 +263,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     { prefix: '/api' },
   );
 
-  trackServiceRoutes(app, trackService, accounts);
+  trackServiceRoutes(app, trackService, accounts, now);
 
   healthRoute(app, db);
   downloadRoutes(app, appVersions);
@@ -215,6 +274,6 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   if (settings.dev) devOutboxRoute(app, sms);
   if (carrier) carrierStandInRoutes(app, carrier);
   if (wechat) wechatStandInRoutes(app, wechat);
-  staticApp(app, settings.staticDir);
+  staticApp(app, settings.staticDir, servedSettings(settings));
   return app;
 }

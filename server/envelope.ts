@@ -83,6 +83,31 @@ export interface EnvelopeOptions {
   apikey: string;
   now: () => number;
   authenticate: (token: string) => AccountRow | undefined;
+  /** Told of each request whose signature does not match the signing key. */
+  onBadSign?: () => void;
+}
+
+/** At most one warning about mismatched signatures per this many ms, however many arrive. */
+export const BAD_SIGN_WARN_INTERVAL_MS = 10 * 60_000;
+
+/**
+ * The warning for requests signed with another key: the usual cause is an app built or served
+ * with another `APIKEY` than the server's. One line now, then at most one per interval with the
+ * number of such requests since the last line, so a wrong build in the field cannot flood the log.
+ */
+export function badSignWarning(warn: (line: string) => void, now: () => number) {
+  let lastAt = -Infinity;
+  let unreported = 0;
+  return () => {
+    unreported += 1;
+    if (now() - lastAt < BAD_SIGN_WARN_INTERVAL_MS) return;
+    warn(
+      `${unreported} request(s) refused with 1001: the signature does not match VEYOLO_APIKEY ` +
+        '(the app was built or served with another signing key, or the request was altered)',
+    );
+    lastAt = now();
+    unreported = 0;
+  };
 }
 
 // One-shot hashing: `createHash` looks the digest up and builds a stream object on every call.
@@ -98,7 +123,7 @@ function sameText(a: string, b: string): boolean {
 export function checkEnvelope(
   request: FastifyRequest,
   options: EnvelopeOptions,
-): { refusal: ReplyRecord } | { fields: Fields } {
+): { refusal: ReplyRecord; mismatch?: true } | { fields: Fields } {
   const apiid = request.headers.apiid;
   if (typeof apiid !== 'string' || !sameText(apiid, options.apiid)) return { refusal: ENVELOPE.badClient() };
 
@@ -109,7 +134,7 @@ export function checkEnvelope(
   const sign = body.sign;
   if (typeof sign !== 'string' || !/^[0-9a-fA-F]{32}$/.test(sign)) return { refusal: ENVELOPE.badSign() };
   if (!sameText(sign.toLowerCase(), computeSign(body, options.apikey, md5))) {
-    return { refusal: ENVELOPE.badSign() };
+    return { refusal: ENVELOPE.badSign(), mismatch: true };
   }
 
   const ts = typeof body.ts === 'string' && /^\d+$/.test(body.ts) ? Number(body.ts) : body.ts;
@@ -131,6 +156,7 @@ export function registerEnvelope(api: FastifyInstance, options: EnvelopeOptions)
   api.addHook('preValidation', (request, reply, done) => {
     const result = checkEnvelope(request, options);
     if ('refusal' in result) {
+      if ('mismatch' in result) options.onBadSign?.();
       reply.send(result.refusal);
       return;
     }
@@ -251,9 +277,22 @@ function payload<D>(answer: Reply<D>, reply: FastifyReply): Answer<D> | Buffer {
 /** An absolute-form request target ("http://host/api/…") names its path after the authority. */
 const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i;
 
-/** Whether a request target (the raw URL of a request line) is a path under "/api/". */
+/** Where a path leads once its dot segments ("..", "%2e%2e") are resolved, as a browser or proxy would. */
+function resolvedPath(path: string): string {
+  try {
+    return new URL(path, 'http://host').pathname;
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * Whether a request target (the raw URL of a request line) is a path under "/api/", as written
+ * ("/api/../") or once resolved ("/web/../api/x"): either way only a reply record answers it.
+ */
 export function isApiTarget(target: string): boolean {
-  return target.replace(ABSOLUTE_FORM, '').startsWith('/api/');
+  const path = target.replace(ABSOLUTE_FORM, '');
+  return path.startsWith('/api/') || resolvedPath(path).startsWith('/api/');
 }
 
 /** Whether a request is addressed to the signed API, so every answer is a reply record. */
@@ -261,9 +300,14 @@ export function isApiRequest(request: FastifyRequest): boolean {
   return isApiTarget(request.raw.url ?? '');
 }
 
-/** Whether the client went away before its request was read: nothing to answer, no fault. */
+/**
+ * Whether the client went away before the answer: nothing to answer, no fault. Only the socket
+ * tells: Node destroys the request stream itself once the body has been read.
+ */
 export function isClientAbort(error: unknown, request: FastifyRequest): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET' || request.raw.destroyed;
+  return (
+    (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET' || request.raw.socket?.destroyed === true
+  );
 }
 
 /**

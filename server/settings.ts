@@ -16,6 +16,8 @@ export interface Settings {
   apiid: string;
   /** The signing key; never logged or shown. */
   apikey: string;
+  /** The secret that keys the hashes of phone numbers at rest; never logged or shown. */
+  hashKey: string;
   /** Development mode: the SMS outbox is kept and served at /dev/outbox. */
   dev: boolean;
   /** Track service id given to every account. */
@@ -24,8 +26,14 @@ export interface Settings {
   smsDailyCap: number;
   /** Codes one client address may have sent per hour, over all numbers. */
   smsClientHourlyCap: number;
-  /** Codes the whole server sends per minute. */
+  /** Texts (codes and help alarms) the whole server sends per minute. */
   smsMinuteCap: number;
+  /** Help alarms with text messages one account may send per 24 hours; later ones send app messages only. */
+  alarmDailyCap: number;
+  /** Look-ups of whether a number or an account exists, per client address and per hour. */
+  lookupClientHourlyCap: number;
+  /** The same per account and hour. */
+  lookupAccountHourlyCap: number;
   /**
    * Addresses of the reverse proxies whose X-Forwarded-For names the client (addresses,
    * CIDR ranges, or "loopback", "linklocal", "uniquelocal"); empty when clients connect directly.
@@ -41,13 +49,55 @@ export interface Settings {
   trackSetting: TrackSettingData;
   /**
    * Public address of this server ("https://veyolo.example.com"), for the links it hands out;
-   * empty means the address each request came to.
+   * required outside development mode. Empty means the address the server was reached at.
    */
   publicUrl: string;
   /** Address template ({x}, {y}, {z}) of the GCJ-02 map tiles of the server's pages; empty for none. */
   mapTiles: string;
   /** The operator's content file (texts, links, agreements); its pictures lie in images/ beside it. */
   contentFile: string;
+  /** The SMS gateway; null for the development outbox (development mode only). */
+  smsGateway: SmsGatewaySettings | null;
+  /** WeChat's sign-ins; each is offered only when its ids are set (outside development mode). */
+  wechat: WechatSettings;
+  /** The carrier one-click check; null when not offered (outside development mode). */
+  oneKey: OneKeySettings | null;
+}
+
+export const SMS_PROVIDERS = ['aliyun', 'tencent', 'webhook'] as const;
+export type SmsProvider = (typeof SMS_PROVIDERS)[number];
+
+export interface SmsGatewaySettings {
+  provider: SmsProvider;
+  /** The vendor's key pair (Tencent: SecretId and SecretKey); the webhook's signing secret. Never logged. */
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** Tencent's SMS application id (SmsSdkAppId). */
+  appId: string;
+  signName: string;
+  /** Template codes per kind of text. */
+  templates: { login: string; destroy: string; alarm: string };
+  /** Base address replacing the vendor's ("http://127.0.0.1:9000"); empty for the vendor's own. */
+  endpoint: string;
+}
+
+export interface WechatSettings {
+  /** Our app's id on WeChat's open platform; the app's WeChat sign-in is offered when set. */
+  appAppId: string;
+  /** The mini-program's id and secret; its sign-in is offered when both are set. */
+  miniAppId: string;
+  miniAppSecret: string;
+  /** Base address replacing WeChat's ("https://api.weixin.qq.com"); empty for WeChat's own. */
+  endpoint: string;
+}
+
+export interface OneKeySettings {
+  secretId: string;
+  /** Never logged. */
+  secretKey: string;
+  businessId: string;
+  /** Base address replacing the vendor's; empty for the vendor's own. */
+  endpoint: string;
 }
 
 export class SettingsError extends Error {
@@ -58,6 +108,9 @@ export class SettingsError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The development key of the phone number hashes; production mode needs one of its own. */
+export const DEV_HASH_KEY = 'veyolo-development-hash-key';
 
 /** The map vendor's street tiles of China, drawn in GCJ-02 like the positions. */
 export const DEFAULT_MAP_TILES =
@@ -130,11 +183,25 @@ function readSettings(env: Env, problems: string[]): Settings {
     );
   }
 
+  // Read untrimmed, like the signing key.
+  const hashKey =
+    env.VEYOLO_HASH_KEY === undefined || env.VEYOLO_HASH_KEY === '' ? DEV_HASH_KEY : env.VEYOLO_HASH_KEY;
+  if (hashKey.length < 16) problems.push('VEYOLO_HASH_KEY must be at least 16 characters long');
+  // The development key is in this source, so it hides nothing.
+  if (!dev && hashKey === DEV_HASH_KEY) {
+    problems.push(
+      'VEYOLO_HASH_KEY must be a secret of your own outside development mode: it keys the hashes of phone numbers the server keeps',
+    );
+  }
+
   const mapSid = read('VEYOLO_MAP_SID', '1001');
   if (!/^\d{1,20}$/.test(mapSid)) problems.push(`VEYOLO_MAP_SID must be a decimal number (got "${mapSid}")`);
   const smsDailyCap = integer('VEYOLO_SMS_DAILY_CAP', 10, 1, 1000);
   const smsClientHourlyCap = integer('VEYOLO_SMS_CLIENT_HOURLY_CAP', 20, 1, 1_000_000);
   const smsMinuteCap = integer('VEYOLO_SMS_MINUTE_CAP', 100, 1, 1_000_000);
+  const alarmDailyCap = integer('VEYOLO_ALARM_DAILY_CAP', 5, 1, 1000);
+  const lookupClientHourlyCap = integer('VEYOLO_LOOKUP_CLIENT_HOURLY_CAP', 100, 1, 1_000_000);
+  const lookupAccountHourlyCap = integer('VEYOLO_LOOKUP_ACCOUNT_HOURLY_CAP', 30, 1, 1_000_000);
   const trustProxy = list(read('VEYOLO_TRUST_PROXY', ''));
   for (const entry of trustProxy) {
     if (!isProxyAddress(entry)) problems.push(`VEYOLO_TRUST_PROXY holds "${entry}", which is not an address`);
@@ -162,6 +229,12 @@ function readSettings(env: Env, problems: string[]): Settings {
   const publicUrl = read('VEYOLO_PUBLIC_URL', '').replace(/\/+$/, '');
   if (publicUrl !== '' && !/^https?:\/\/[^/?#\s]+$/.test(publicUrl))
     problems.push(`VEYOLO_PUBLIC_URL must be an http(s) origin without a path (got "${publicUrl}")`);
+  // The links in alarm texts, messages and shares leave the server: no request may name their host.
+  if (!dev && publicUrl === '') {
+    problems.push(
+      'VEYOLO_PUBLIC_URL must be set outside development mode: the public origin of this server ("https://veyolo.example.com"), which the links in help alarms, messages and shares point to',
+    );
+  }
 
   const mapTiles = read('VEYOLO_MAP_TILES', DEFAULT_MAP_TILES);
   if (mapTiles !== 'none' && !isTileTemplate(mapTiles)) {
@@ -170,17 +243,23 @@ function readSettings(env: Env, problems: string[]): Settings {
     );
   }
 
+  const gateways = readGatewaySettings(read, dev, problems);
+
   return {
     port,
     host,
     db,
     apiid,
     apikey,
+    hashKey,
     dev,
     mapSid,
     smsDailyCap,
     smsClientHourlyCap,
     smsMinuteCap,
+    alarmDailyCap,
+    lookupClientHourlyCap,
+    lookupAccountHourlyCap,
     trustProxy,
     staticDir,
     packagesDir,
@@ -189,7 +268,108 @@ function readSettings(env: Env, problems: string[]): Settings {
     publicUrl,
     mapTiles: mapTiles === 'none' ? '' : mapTiles,
     contentFile,
+    ...gateways,
   };
+}
+
+/** A base address that replaces a vendor's: http(s), host and optional port, no path. */
+function checkEndpoint(name: string, value: string, problems: string[]): string {
+  const trimmed = value.replace(/\/+$/, '');
+  if (trimmed !== '' && !/^https?:\/\/[^/?#\s]+$/.test(trimmed))
+    problems.push(`${name} must be an http(s) address without a path (got "${value}")`);
+  return trimmed;
+}
+
+function checkWebhook(value: string, problems: string[]): string {
+  try {
+    if (value === '' || /^https?:$/.test(new URL(value).protocol)) return value;
+  } catch {
+    // reported below
+  }
+  problems.push(`VEYOLO_SMS_ENDPOINT must be an http(s) address (got "${value}")`);
+  return value;
+}
+
+/**
+ * The outside services: the SMS gateway, WeChat and the carrier one-click check. Outside
+ * development mode the SMS gateway must be named with everything it needs; WeChat's and the
+ * carrier's sign-ins are offered when their ids are set, all of them or none.
+ */
+function readGatewaySettings(
+  read: (name: string, fallback: string) => string,
+  dev: boolean,
+  problems: string[],
+): Pick<Settings, 'smsGateway' | 'wechat' | 'oneKey'> {
+  const needs = (names: string[], why: string) => {
+    for (const name of names) if (read(name, '') === '') problems.push(`${name} must be set ${why}`);
+  };
+
+  let smsGateway: SmsGatewaySettings | null = null;
+  const provider = read('VEYOLO_SMS_PROVIDER', '');
+  if (provider === '') {
+    if (!dev)
+      problems.push(`VEYOLO_SMS_PROVIDER must be set outside development mode (${SMS_PROVIDERS.join(', ')})`);
+  } else if (!(SMS_PROVIDERS as readonly string[]).includes(provider)) {
+    problems.push(`VEYOLO_SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')} (got "${provider}")`);
+  } else {
+    const why = `for VEYOLO_SMS_PROVIDER=${provider}`;
+    if (provider === 'webhook') needs(['VEYOLO_SMS_ENDPOINT'], why);
+    else {
+      needs(
+        [
+          'VEYOLO_SMS_ACCESS_KEY_ID',
+          'VEYOLO_SMS_ACCESS_KEY_SECRET',
+          ...(provider === 'tencent' ? ['VEYOLO_SMS_APP_ID'] : []),
+          'VEYOLO_SMS_SIGN_NAME',
+          'VEYOLO_SMS_TEMPLATE_LOGIN',
+          'VEYOLO_SMS_TEMPLATE_DESTROY',
+          'VEYOLO_SMS_TEMPLATE_ALARM',
+        ],
+        why,
+      );
+    }
+    smsGateway = {
+      provider: provider as SmsProvider,
+      accessKeyId: read('VEYOLO_SMS_ACCESS_KEY_ID', ''),
+      accessKeySecret: read('VEYOLO_SMS_ACCESS_KEY_SECRET', ''),
+      appId: read('VEYOLO_SMS_APP_ID', ''),
+      signName: read('VEYOLO_SMS_SIGN_NAME', ''),
+      templates: {
+        login: read('VEYOLO_SMS_TEMPLATE_LOGIN', ''),
+        destroy: read('VEYOLO_SMS_TEMPLATE_DESTROY', ''),
+        alarm: read('VEYOLO_SMS_TEMPLATE_ALARM', ''),
+      },
+      // A webhook is one address, path and all; a vendor's replacement is a base address.
+      endpoint:
+        provider === 'webhook'
+          ? checkWebhook(read('VEYOLO_SMS_ENDPOINT', ''), problems)
+          : checkEndpoint('VEYOLO_SMS_ENDPOINT', read('VEYOLO_SMS_ENDPOINT', ''), problems),
+    };
+  }
+
+  const wechat: WechatSettings = {
+    appAppId: read('VEYOLO_WECHAT_APP_ID', ''),
+    miniAppId: read('VEYOLO_WECHAT_MINI_APP_ID', ''),
+    miniAppSecret: read('VEYOLO_WECHAT_MINI_APP_SECRET', ''),
+    endpoint: checkEndpoint('VEYOLO_WECHAT_ENDPOINT', read('VEYOLO_WECHAT_ENDPOINT', ''), problems),
+  };
+  if ((wechat.miniAppId === '') !== (wechat.miniAppSecret === ''))
+    needs(['VEYOLO_WECHAT_MINI_APP_ID', 'VEYOLO_WECHAT_MINI_APP_SECRET'], 'together');
+
+  const oneKeyNames = ['VEYOLO_ONEKEY_SECRET_ID', 'VEYOLO_ONEKEY_SECRET_KEY', 'VEYOLO_ONEKEY_BUSINESS_ID'];
+  const oneKeySet = oneKeyNames.filter((name) => read(name, '') !== '');
+  if (oneKeySet.length > 0 && oneKeySet.length < oneKeyNames.length) needs(oneKeyNames, 'together');
+  const oneKey: OneKeySettings | null =
+    oneKeySet.length === 0
+      ? null
+      : {
+          secretId: read('VEYOLO_ONEKEY_SECRET_ID', ''),
+          secretKey: read('VEYOLO_ONEKEY_SECRET_KEY', ''),
+          businessId: read('VEYOLO_ONEKEY_BUSINESS_ID', ''),
+          endpoint: checkEndpoint('VEYOLO_ONEKEY_ENDPOINT', read('VEYOLO_ONEKEY_ENDPOINT', ''), problems),
+        };
+
+  return { smsGateway, wechat, oneKey };
 }
 
 /** The settings of an empty environment: production mode, with the development key. */

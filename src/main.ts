@@ -11,11 +11,11 @@ import { createServices, type AppContext } from './app/services';
 import { PageStackCore } from './app/pageStack';
 import { findPage, loadPage } from './app/pageTable';
 import { startApp } from './app/startup';
-import { createWebPlatform, servingOrigin } from './platform';
+import { createWebPlatform, servedSettings, servingOrigin } from './platform';
 import { bindHistory, initialAddress } from './app/history';
 import { loadToast } from './platform/feedback/web';
 
-const config = buildConfig(import.meta.env, servingOrigin());
+const config = buildConfig(import.meta.env, servingOrigin(), servedSettings());
 const views = new Map<string, Component>();
 
 const stack = new PageStackCore({

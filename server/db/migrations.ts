@@ -216,6 +216,19 @@ export const migrations: readonly string[] = [
   CREATE INDEX feedback_by_user ON feedback (userid, created_at);
   `,
   `
+  -- WeChat's session keys of the mini-program's users, for the phone number they release. Each
+  -- is sealed (AES-256-GCM) under a key derived from its reference, which only the mini-program
+  -- holds; the reference itself is kept as its SHA-256. So no key is stored in the clear, and
+  -- every server process on the database finds it.
+  CREATE TABLE wechat_session_keys (
+    ref_hash    TEXT PRIMARY KEY,
+    openid      TEXT NOT NULL,
+    sealed      BLOB NOT NULL,
+    expires_at  INTEGER NOT NULL
+  );
+  CREATE INDEX wechat_session_keys_by_expiry ON wechat_session_keys (expires_at);
+  `,
+  `
   -- Pauses of an account's location sharing: from started_at until ends_at, or until he resumes
   -- (ends_at null; resuming writes the moment). Kept with their times, so that a later window
   -- shows which part was paused: his followers get no point of a pause.

@@ -13,6 +13,7 @@ import type { WechatLogin } from '../services/wechatLogin.ts';
 import type { Content } from '../services/content.ts';
 import type { Feedback } from '../services/feedback.ts';
 import type { Sharing } from '../services/sharing.ts';
+import type { LookupLimits } from '../services/lookupLimits.ts';
 
 /** What the endpoint modules are given: the services and the settings they read. */
 export interface RouteContext {
@@ -32,4 +33,6 @@ export interface RouteContext {
   content: Content;
   feedback: Feedback;
   sharing: Sharing;
+  /** Limits on the answers that tell whether a number or an account exists. */
+  lookups: LookupLimits;
 }

@@ -49,13 +49,16 @@ async function recorder(owner: ServerUser) {
   const ids = { sid: 1001, tid: data.tid, trid: track.data.trid };
   return {
     tid: data.tid,
-    /** Uploads one point at each of the times (ms after START). */
-    upload: (offsets: number[], battery?: BatteryReport) =>
-      service(TRACK.upload, owner.uid, {
+    /** Uploads one point at each of the times (ms after START), once the clock has passed them. */
+    upload: (offsets: number[], battery?: BatteryReport) => {
+      const ahead = START + Math.max(...offsets) - server.now();
+      if (ahead > 0) server.advance(ahead / 1000);
+      return service(TRACK.upload, owner.uid, {
         ...ids,
         points: offsets.map((offset) => ({ time: START + offset, ...BEIJING })),
         ...(battery ? { battery } : {}),
-      }),
+      });
+    },
   };
 }
 

@@ -75,4 +75,4 @@ export * from './pages/contract';
 export * from './location/contract';
 export * from './downloader/contract';
 export * from './splash/contract';
-export { createWebPlatform, servingOrigin } from './webPlatform';
+export { createWebPlatform, servedSettings, servingOrigin } from './webPlatform';

@@ -9,6 +9,7 @@ import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
 import {
   HISTORY_PAGE_MAX,
+  POINT_MAX_AHEAD_MS,
   SERVICE_CODE,
   type BatteryReport,
   type ServiceCalls,
@@ -98,7 +99,9 @@ export function createTrackService(
     lastPosition(account: AccountRow): ServicePoint | undefined {
       if (account.usertel === null) return undefined;
       const terminal = store.terminalOf(account.userid, Number(account.map_sid), account.usertel);
-      const row = terminal && store.newest(terminal.tid);
+      // A point dated ahead of the clock (stored before uploads were held to a window) is no
+      // position yet.
+      const row = terminal && store.newest(terminal.tid, options.now() + POINT_MAX_AHEAD_MS);
       return row && { time: row[0], lat: row[1], lng: row[2] };
     },
 
@@ -111,10 +114,12 @@ export function createTrackService(
       if (owner.usertel === null || !mayReadHistory(reader.userid, owner.userid, follows)) return undefined;
       const terminal = store.terminalOf(owner.userid, Number(owner.map_sid), owner.usertel);
       if (!terminal) return undefined;
+      // A point dated ahead of the clock is no position yet.
+      const latest = options.now() + POINT_MAX_AHEAD_MS;
       const row =
         reader.userid === owner.userid
-          ? store.newest(terminal.tid)
-          : store.sharedNewest(terminal.tid, owner.userid);
+          ? store.newest(terminal.tid, latest)
+          : store.sharedNewest(terminal.tid, owner.userid, latest);
       if (!row) return undefined;
       const battery = store.battery(terminal.tid);
       const point = { time: row[0], lat: row[1], lng: row[2] };

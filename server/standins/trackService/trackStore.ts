@@ -41,8 +41,8 @@ export function createTrackStore(db: Database) {
     'INSERT OR IGNORE INTO track_points (tid, time, trid, lat, lng) VALUES (?, ?, ?, ?, ?)',
   );
   const newest = db
-    .prepare<[number], HistoryRow>(
-      'SELECT time, lat, lng FROM track_points WHERE tid = ? ORDER BY time DESC LIMIT 1',
+    .prepare<[number, number], HistoryRow>(
+      'SELECT time, lat, lng FROM track_points WHERE tid = ? AND time <= ? ORDER BY time DESC LIMIT 1',
     )
     .raw();
   const window = db
@@ -53,8 +53,8 @@ export function createTrackStore(db: Database) {
     .raw();
 
   const sharedNewest = db
-    .prepare<[{ tid: number; owner: number }], HistoryRow>(
-      `SELECT time, lat, lng FROM track_points p WHERE tid = @tid AND ${NOT_PAUSED}
+    .prepare<[{ tid: number; owner: number; latest: number }], HistoryRow>(
+      `SELECT time, lat, lng FROM track_points p WHERE tid = @tid AND time <= @latest AND ${NOT_PAUSED}
        ORDER BY time DESC LIMIT 1`,
     )
     .raw();
@@ -94,15 +94,15 @@ export function createTrackStore(db: Database) {
      */
     insertPoints: (tid: number, trid: number, points: readonly ServicePoint[]) =>
       insertPoints(tid, trid, points),
-    /** The terminal's newest point, if it has any. */
-    newest: (tid: number) => newest.get(tid),
+    /** The terminal's newest point dated no later than `latest`, if it has any. */
+    newest: (tid: number, latest: number) => newest.get(tid, latest),
     /** Up to `limit` points of a terminal with `from` ≤ time ≤ `to`, oldest first, as rows. */
     window: (tid: number, from: number, to: number, limit: number) => window.all(tid, from, to, limit),
     /** As `window`, without the points that lie in a pause of the owner's sharing. */
     sharedWindow: (tid: number, owner: number, from: number, to: number, limit: number) =>
       sharedWindow.all({ tid, owner, from, to, limit }),
-    /** The terminal's newest point outside the owner's pauses. */
-    sharedNewest: (tid: number, owner: number) => sharedNewest.get({ tid, owner }),
+    /** As `newest`, outside the owner's pauses. */
+    sharedNewest: (tid: number, owner: number, latest: number) => sharedNewest.get({ tid, owner, latest }),
     /** Keeps the battery reported with points up to `time`, unless a newer report is stored. */
     setBattery: (tid: number, level: number, charging: boolean, time: number) =>
       void setBattery.run(level, charging ? 1 : 0, time, tid, time),
