@@ -29,8 +29,6 @@ export const removedNotice = (name: string) => `${name}已不再与您共享位�
 export const SHARING_REFUSAL = {
   // The same answer whether the link does not exist or does not lead to the caller.
   unknownViewer: () => fail(CODE.viewerUnknown, '该用户已看不到您的位置，请刷新后重试'),
-  // The same answer whether the person does not exist or does not share with the caller.
-  notShared: () => fail(CODE.trackNotShared, 'Ta没有与您共享位置'),
 } as const;
 
 export interface SharingOptions {
@@ -99,11 +97,13 @@ export function createSharing(db: Database, options: SharingOptions) {
     /**
      * What the track viewer shows over the map: the last point the caller may see of the person
      * (`tel`, or himself when empty) with its place and the battery reported with it, and whether
-     * the window ending at `end` ends inside a pause of the person's sharing.
+     * the window ending at `end` ends inside a pause of the person's sharing. Of someone who
+     * does not share with him (or does not exist) he learns nothing: no point, no pause, and no
+     * refusal either, whose toast would cover the viewer's own message.
      */
     async trackStatus(caller: AccountRow, tel: string, end: number): Promise<Answer<TrackStatus>> {
       const owner = tel === '' || tel === caller.usertel ? caller : options.accounts.byTel(tel);
-      if (!owner || !options.mayRead(caller.userid, owner.userid)) return SHARING_REFUSAL.notShared();
+      if (!owner || !options.mayRead(caller.userid, owner.userid)) return ok<TrackStatus>({ paused: '0' });
       const seen = await options.lastSeen(caller, owner);
       const paused = (await tables.pauseAt(owner.userid, end)) !== undefined;
       const status: TrackStatus = { paused: paused ? '1' : '0' };

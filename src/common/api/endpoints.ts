@@ -108,8 +108,6 @@ export const CODE = {
   feedbackTooOften: '4401',
   /** The link named by `id` does not lead to the caller (unknown, removed, or another user's). */
   viewerUnknown: '4601',
-  /** The person does not share his track with the caller (or does not exist). */
-  trackNotShared: '4602',
 } as const;
 export type ReplyCode = (typeof CODE)[keyof typeof CODE];
 

@@ -10,6 +10,7 @@ import { DEFAULT_AVATAR, type UserInfo } from '../../store/session';
 import { isUnsetId, sameId } from '../../track/ids';
 import { checkWindow, defaultWindow, pickedDate, type ChoseTime } from '../../track/timeWindow';
 import type { MapMarker, MapPoint, MapPolyline } from '../../ui/mapView';
+import { createTrackStatus } from './trackStatus';
 
 export const TRACK_TOAST = {
   drawn: '获取轨迹数据成功，正在显示中....',
@@ -74,6 +75,8 @@ export function createTrack(ctx: AppContext) {
     address: emptyAddress(),
   });
 
+  const status = createTrackStatus(ctx);
+
   /** Terminal queries of this screen whose answer has not arrived yet. */
   let terminalQueries = 0;
 
@@ -137,6 +140,7 @@ export function createTrack(ctx: AppContext) {
     if (isUnsetId(sid) || user === '') return toast(TRACK_TOAST.noIdentity);
     const window = checkWindow(state.chosetime);
     if (!window.ok) return toast(window.reason === 'tooLong' ? TRACK_TOAST.tooLong : TRACK_TOAST.unreadable);
+    void status.refresh(asText(state.userInfo.token), state.tracktype, window.end);
     call(
       'queryHistoryTrack',
       track.queryHistoryTrack({
@@ -197,6 +201,8 @@ export function createTrack(ctx: AppContext) {
 
   return {
     state,
+    /** The status line over the map: the last position's time, place and battery, or the pause. */
+    status: status.state,
     onLoad,
     onReady,
     queryMyTrack,
