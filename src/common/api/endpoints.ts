@@ -397,6 +397,8 @@ export interface InboxEntry {
   kind: 'invite' | 'alarm' | 'notice';
   /** An invitation's inviter (account number), to invite him back. */
   friendid?: string;
+  /** An invitation's: "1" when the caller already has the inviter on his own list, else "0". */
+  is_friend?: string;
   /** An alarm's message as its text message said it, or a notice's text. */
   content?: string;
   /** An alarm's position page; empty when no position was known. */
