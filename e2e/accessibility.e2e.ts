@@ -129,7 +129,16 @@ const SCREENS: Screen[] = [
     route: 'pages/index/message',
     signedIn: true,
     ready: shows('邀请您成为好友'),
-    states: [['agree popup', (page) => visible(page, '同意').click()]],
+    states: [
+      ['agree popup', (page) => visible(page, '同意').click()],
+      [
+        'invite-back offer',
+        async (page) => {
+          await page.getByRole('dialog', { name: '好友邀请' }).getByRole('button', { name: '确认' }).click();
+          await visible(page, '邀请Ta也共享位置给我').waitFor();
+        },
+      ],
+    ],
   },
   {
     name: 'alarm',
@@ -173,7 +182,7 @@ const SCREENS: Screen[] = [
           await visible(page, '暂停共享').waitFor();
         },
       ],
-      ['removal popup', (page) => visible(page, '不再让Ta看到').click()],
+      ['removal popup', (page) => visible(page, '不再让Ta看到').first().click()],
     ],
   },
   {

@@ -329,7 +329,8 @@ describe('track viewer: the status line over the map', () => {
     expect(fake.requests.find((r) => r.path === 'index/getTrackStatus')?.fields).toMatchObject({
       uid: 'token-a',
       user: FRIEND,
-      end: String(ms('2026-01-15 14:37')),
+      // The whole last minute of the window.
+      end: String(ms('2026-01-15 14:37') + 59_999),
     });
     expect(screen.status.line).toEqual({
       last: '最后位置 14:25（12分钟前）',

@@ -140,7 +140,9 @@ export function createTrack(ctx: AppContext) {
     if (isUnsetId(sid) || user === '') return toast(TRACK_TOAST.noIdentity);
     const window = checkWindow(state.chosetime);
     if (!window.ok) return toast(window.reason === 'tooLong' ? TRACK_TOAST.tooLong : TRACK_TOAST.unreadable);
-    void status.refresh(asText(state.userInfo.token), state.tracktype, window.end);
+    // The pickers choose minutes: the window's last minute counts whole, so a pause begun within
+    // it (seconds ago, when the window ends now) already shows.
+    void status.refresh(asText(state.userInfo.token), state.tracktype, window.end + 59_999);
     call(
       'queryHistoryTrack',
       track.queryHistoryTrack({
