@@ -7,6 +7,8 @@ import {
   signedPost,
   signInWithCode,
   startSystem,
+  trackServiceCall,
+  QUICK_RECORDING,
   type Running,
   type SignedInUser,
 } from './harness';
@@ -21,9 +23,7 @@ const step = (i: number) => ({
 let system: Running;
 beforeAll(async () => {
   // Short intervals, so that a few seconds of recording give points.
-  system = await startSystem({
-    trackSetting: { gatherInterval: 1, packInterval: 2, cacheSize: 50, locationMode: 1, timeout: 0 },
-  });
+  system = await startSystem(QUICK_RECORDING);
 });
 afterAll(async () => {
   await system?.close();
@@ -34,17 +34,7 @@ async function signIn(tel: string): Promise<SignedInUser> {
   return (await signInWithCode(system, tel)).data.user_info as SignedInUser;
 }
 
-async function service(path: string, token: string, body: unknown) {
-  const response = await fetch(`${system.base}/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token },
-    body: JSON.stringify(body),
-  });
-  return {
-    status: response.status,
-    ...((await response.json()) as { errorCode: number; data: Record<string, unknown> }),
-  };
-}
+const service = (path: string, token: string, body: unknown) => trackServiceCall(system, path, token, body);
 
 /** Times of the points of the terminal named after `tel`, newest last. */
 const storedTimes = (tel: string) =>
