@@ -1,12 +1,16 @@
 /** Endpoints of the module "user". */
 import type { FastifyInstance } from 'fastify';
-import { ALARM_CONTACT_TYPES, FEEDBACK_MAX_CHARS, TEL_PATTERN } from '../../src/common/api/endpoints.ts';
+import {
+  ALARM_CONTACT_TYPES,
+  FEEDBACK_MAX_CHARS,
+  PAUSE_DURATIONS,
+  TEL_PATTERN,
+} from '../../src/common/api/endpoints.ts';
 import { endpoint, ok, serve } from '../envelope.ts';
 import { oneOf, text, type Checked } from '../fields.ts';
 import { userRecord } from '../services/accounts.ts';
 import { userCentreLinks } from '../services/content.ts';
 import { FEEDBACK_REFUSAL } from '../services/feedback.ts';
-import { PAUSE_CHOICES } from '../services/sharing.ts';
 import { linkOrigin } from '../services/share.ts';
 import type { RouteContext } from './context.ts';
 
@@ -129,7 +133,7 @@ export function userRoutes(api: FastifyInstance, context: RouteContext): void {
     api,
     'user/pauseSharing',
     endpoint(
-      { duration: oneOf(PAUSE_CHOICES, '请选择暂停多久') },
+      { duration: oneOf(PAUSE_DURATIONS, '请选择暂停多久') },
       (fields, { account }) => sharing.pause(account, fields.duration),
       { signedIn: true },
     ),

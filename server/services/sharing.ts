@@ -7,6 +7,7 @@
 import type { Database } from 'better-sqlite3';
 import {
   CODE,
+  type PauseDuration,
   type SharingData,
   type SharingState,
   type TrackStatus,
@@ -16,10 +17,6 @@ import { createSharingTables } from '../db/sharing.ts';
 import { fail, ok, type Answer } from '../envelope.ts';
 import { maskTel } from './accounts.ts';
 import type { LastSeen } from '../standins/trackService/service.ts';
-
-/** The choices of "暂停共享": hours, "0" until the user resumes. */
-export const PAUSE_CHOICES = ['1', '8', '0'] as const;
-export type PauseChoice = (typeof PAUSE_CHOICES)[number];
 
 const HOUR_MS = 3_600_000;
 
@@ -71,7 +68,7 @@ export function createSharing(db: Database, options: SharingOptions) {
     screen: async (account: AccountRow): Promise<Answer<SharingData>> => ok(await screen(account)),
 
     /** Pauses for 1 or 8 hours, or ("0") until resumed; a pause in force is replaced. */
-    async pause(account: AccountRow, choice: PauseChoice): Promise<Answer<SharingData>> {
+    async pause(account: AccountRow, choice: PauseDuration): Promise<Answer<SharingData>> {
       const at = now();
       const hours = Number(choice);
       await tables.pause(account.userid, at, hours > 0 ? at + hours * HOUR_MS : null);

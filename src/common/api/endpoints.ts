@@ -256,7 +256,8 @@ export interface SharingData extends SharingState {
 }
 
 /** How long "暂停共享" pauses: "1" or "8" hours, "0" until the user resumes. */
-export type PauseDuration = '1' | '8' | '0';
+export const PAUSE_DURATIONS = ['1', '8', '0'] as const;
+export type PauseDuration = (typeof PAUSE_DURATIONS)[number];
 
 /** What the track viewer shows over the map. */
 export interface TrackStatus {
