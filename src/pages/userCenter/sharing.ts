@@ -60,7 +60,9 @@ export function createSharing(ctx: AppContext) {
   function apply(data: unknown): void {
     const record = (typeof data === 'object' && data !== null ? data : {}) as Received<SharingData>;
     const sharing = readSharingState(record);
-    const changed = sharing.paused !== state.sharing.paused || sharing.until !== state.sharing.until;
+    // The first answer too: the recorders may hold an older state (a pause resumed on another phone).
+    const changed =
+      !state.loaded || sharing.paused !== state.sharing.paused || sharing.until !== state.sharing.until;
     state.sharing = sharing;
     state.viewers = readViewers(record.viewers);
     state.loaded = true;
