@@ -3,12 +3,12 @@ import { createPeople } from '../server/services/people.ts';
 import { TRACK_SERVICE_PATH } from '../src/plugins/amapTrack/serviceApi.ts';
 import {
   phonePage,
+  QUICK_TRACK_SETTING,
   signedInEntries,
   type SignedInUser,
   signInWithCode,
   startSystem,
   trackServiceCall,
-  QUICK_RECORDING,
   type Running,
 } from './harness';
 
@@ -20,8 +20,7 @@ const WALK = Array.from({ length: 8 }, (_, i) => ({
 
 let system: Running;
 beforeAll(async () => {
-  // Short intervals, so that a few seconds of recording give points to draw.
-  system = await startSystem(QUICK_RECORDING);
+  system = await startSystem({ trackSetting: QUICK_TRACK_SETTING });
 });
 afterAll(async () => {
   await system?.close();

@@ -8,7 +8,7 @@ import {
   signInWithCode,
   startSystem,
   trackServiceCall,
-  QUICK_RECORDING,
+  QUICK_TRACK_SETTING,
   type Running,
   type SignedInUser,
 } from './harness';
@@ -23,7 +23,7 @@ const step = (i: number) => ({
 let system: Running;
 beforeAll(async () => {
   // Short intervals, so that a few seconds of recording give points.
-  system = await startSystem(QUICK_RECORDING);
+  system = await startSystem({ trackSetting: QUICK_TRACK_SETTING });
 });
 afterAll(async () => {
   await system?.close();
