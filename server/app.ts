@@ -42,6 +42,7 @@ import { createInvitations } from './services/invitations.ts';
 import { createPeople } from './services/people.ts';
 import { loadContent } from './services/content.ts';
 import { createFeedback } from './services/feedback.ts';
+import { createSharing } from './services/sharing.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { createLimits } from './services/limits.ts';
@@ -197,6 +198,14 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     retention,
     onPointsStored: metrics?.pointsStored,
   });
+  const placeName = (lat: number, lng: number) => geocoding.mapAddress({ lat, lng }).data.address;
+  const sharing = createSharing(db, {
+    now,
+    accounts,
+    lastSeen: (reader, owner) => trackService.lastSeen(reader, owner),
+    mayRead: async (reader, owner) => reader === owner || (await people.follows(reader, owner)),
+    placeName,
+  });
   const rateLimitStore = storeRateLimits(db, now);
   const limit = createLimits(rateLimitStore);
   const alarms = createAlarms(db, {
@@ -204,7 +213,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     now,
     accountByTel: (tel) => accounts.byTel(tel),
     lastPosition: (account) => trackService.lastPosition(account),
-    placeName: (lat, lng) => geocoding.mapAddress({ lat, lng }).data.address,
+    placeName,
     onSendError: (error) => app.log.warn(`alarm SMS not delivered: ${gatewayProblem(error)}`),
     smsSignature: `【${PRODUCT}】`,
     textLimits: {
@@ -224,7 +233,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     geocoding,
     people,
     alarms,
-    invitations: createInvitations(db, { accounts, people, alarms, now }),
+    invitations: createInvitations(db, { accounts, people, alarms, sharing, now }),
     oneKeyLogin: createOneKeyLogin(accounts, carrierGateway),
     wechatLogin: createWechatLogin(db, accounts, wechatGateway, now),
     content,
@@ -233,6 +242,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       clientHourlyCap: settings.lookupClientHourlyCap,
       accountHourlyCap: settings.lookupAccountHourlyCap,
     }),
+    sharing,
   };
 
   const housekeeping = createHousekeeping({
