@@ -46,7 +46,7 @@ import { wechatStandInRoutes } from './standins/wechat/routes.ts';
 import { createOneKeyLogin, noCarrierGateway } from './services/oneKeyLogin.ts';
 import { createWechatLogin } from './services/wechatLogin.ts';
 import { noWechatGateway } from './services/wechatGateway.ts';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 
 export interface BuildOptions {
   /** SQLite file or ':memory:'; defaults to the `db` setting. */

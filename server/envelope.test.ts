@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import { testServer } from './testing/harness.ts';
 import { hex_md5_32 } from '../src/common/api/md5.ts';
 import { computeSign, type Fields } from '../src/common/api/signing.ts';

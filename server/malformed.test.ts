@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import { buildApp } from './app.ts';
 import { BODY_LIMIT_BYTES } from './body.ts';
 import { START } from './testing/harness.ts';

@@ -4,7 +4,7 @@
  */
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import type { TrackSettingData } from '../src/common/api/endpoints.ts';
 import { TEL_PATTERN } from './fields.ts';
 

@@ -6,7 +6,7 @@ import { createAccounts } from '../services/accounts.ts';
 import type { LinkType } from '../db/friends.ts';
 import type { PeopleData, ServerUser } from '../../src/common/api/endpoints.ts';
 import { createAccountTable } from '../db/accounts.ts';
-import { TRACK_SERVICE_PATH as PATH } from '../../src/plugins/amapTrack/serviceApi.ts';
+import { TRACK_SERVICE_PATH as PATH } from '../../src/common/standins/trackService.ts';
 
 let server: ReturnType<typeof testServer>;
 afterEach(() => server?.app.close());

@@ -1,7 +1,7 @@
 import { isOkCode } from '../common/api/codes';
 import { asText } from './text';
 import type { MapAddress } from '../common/api/endpoints';
-import type { MyRequest } from '../common/api/request';
+import type { MyRequest } from './request';
 
 /** A screen's address record: only `address` is shown; all are empty until an answer arrives. */
 export type AddressRecord = MapAddress;

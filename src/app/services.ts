@@ -3,7 +3,7 @@ import type { AppConfig } from './config';
 import { createLog } from './log';
 import { createMapAddress } from './mapAddress';
 import { createNavigation } from './navigation';
-import { createRequestClient } from '../common/api/request';
+import { createRequestClient } from './request';
 import { createSession } from '../store/session';
 
 /**

@@ -19,7 +19,7 @@ import { createSplash } from './splash/web';
 import { registerWeChatAuth } from '../plugins/wechatAuth';
 import { registerYDLogin } from '../plugins/ydLogin';
 import { createMiniProgramWeb, testAccountTel } from '../plugins/miniProgram/web';
-import { DEFAULT_TEST_ACCOUNT, TEST_ACCOUNT_MAX } from '../plugins/wechatAuth/wechatApi';
+import { DEFAULT_TEST_ACCOUNT, TEST_ACCOUNT_MAX } from '../common/standins/wechat';
 import { TEL_PATTERN } from '../common/api/endpoints';
 
 export { servingOrigin } from './runtime/web';

@@ -12,7 +12,7 @@ import {
   UPLOAD_MAX,
   type ServiceCalls,
   type ServicePoint,
-} from '../../../src/plugins/amapTrack/serviceApi.ts';
+} from '../../../src/common/standins/trackService.ts';
 import type { Outcome, TrackService } from './service.ts';
 
 type Body = Record<string, unknown>;

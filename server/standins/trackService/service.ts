@@ -12,7 +12,7 @@ import {
   SERVICE_CODE,
   type ServiceCalls,
   type ServicePoint,
-} from '../../../src/plugins/amapTrack/serviceApi.ts';
+} from '../../../src/common/standins/trackService.ts';
 import { followsNobody, mayReadHistory, type Follows } from './access.ts';
 import { createTrackStore, type TerminalRow } from './trackStore.ts';
 

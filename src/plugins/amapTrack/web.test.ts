@@ -5,7 +5,7 @@ import { createFakeLocation } from '../../platform/location/fake';
 import { testServer } from '../../../server/testing/harness';
 import type { TrackEvent } from './definitions';
 import { openOutboundQueue, type OutboundQueue } from './outboundQueue';
-import { TRACK_SERVICE_PATH as PATH, type ServicePoint } from './serviceApi';
+import { TRACK_SERVICE_PATH as PATH, type ServicePoint } from '../../common/standins/trackService';
 import { createServiceClient } from './serviceClient';
 import { AMapTrackWeb } from './web';
 

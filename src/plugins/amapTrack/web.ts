@@ -27,7 +27,7 @@ import {
   type TrackRef,
 } from './outboundQueue';
 import { createServiceClient, serviceBase, type CallResult, type ServiceCall } from './serviceClient';
-import { HISTORY_PAGE_MAX, UPLOAD_MAX, type ServicePoint } from './serviceApi';
+import { HISTORY_PAGE_MAX, UPLOAD_MAX, type ServicePoint } from '../../common/standins/trackService';
 
 /** What the browser plugin works with; tests pass their own. */
 export interface TrackWebDeps {
