@@ -12,7 +12,7 @@ import { createServices, type AppContext } from './app/services';
 import { PageStackCore } from './app/pageStack';
 import { findPage, loadPage } from './app/pageTable';
 import { startApp } from './app/startup';
-import { createWebPlatform, servingOrigin } from './platform';
+import { createWebPlatform, servingOrigin } from './app/webPlatform';
 import { bindHistory, initialAddress } from './app/history';
 import { loadToast } from './platform/feedback/web';
 

@@ -1,4 +1,5 @@
-import type { HttpFailure, Platform } from '../platform';
+import type { HttpFailure } from '../platform';
+import type { Platform } from './platform';
 import type { AppConfig } from './config';
 import { asText } from './text';
 import { KEYS } from '../store/keys';

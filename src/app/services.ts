@@ -1,4 +1,4 @@
-import type { Platform } from '../platform';
+import type { Platform } from './platform';
 import type { AppConfig } from './config';
 import { createLog } from './log';
 import { createMapAddress } from './mapAddress';

@@ -1,28 +1,28 @@
-import type { Platform } from '.';
-import type { PageStack } from './pages/contract';
-import type { AppIdentity } from './runtime/contract';
-import { createLocalStore } from './localStore/web';
-import { createFetchHttp } from './http/web';
-import { createNetworkInfo } from './network/web';
-import { createFeedback } from './feedback/web';
-import { createRuntime, developmentSetting, emulatedDevice } from './runtime/web';
-import { createClipboard } from './clipboard/web';
-import { createPrivacyPrompt } from './privacy/web';
-import { createEventBus } from './events/web';
-import { createWebLocation } from './location/web';
+import type { Platform } from './platform';
+import type { PageStack } from '../platform/pages/contract';
+import type { AppIdentity } from '../platform/runtime/contract';
+import { createLocalStore } from '../platform/localStore/web';
+import { createFetchHttp } from '../platform/http/web';
+import { createNetworkInfo } from '../platform/network/web';
+import { createFeedback } from '../platform/feedback/web';
+import { createRuntime, developmentSetting, emulatedDevice } from '../platform/runtime/web';
+import { createClipboard } from '../platform/clipboard/web';
+import { createPrivacyPrompt } from '../platform/privacy/web';
+import { createEventBus } from '../platform/events/web';
+import { createWebLocation } from '../platform/location/web';
 import { AMapTrack } from '../plugins/amapTrack';
 import { AMapLoc } from '../plugins/amapLoc';
 import { AMapLocTrack } from '../plugins/amapLocTrack';
 import { registerWeChatShare } from '../plugins/wechatShare';
-import { createWebDownloader } from './downloader/web';
-import { createSplash } from './splash/web';
+import { createWebDownloader } from '../platform/downloader/web';
+import { createSplash } from '../platform/splash/web';
 import { registerWeChatAuth } from '../plugins/wechatAuth';
 import { registerYDLogin } from '../plugins/ydLogin';
 import { createMiniProgramWeb, testAccountTel } from '../plugins/miniProgram/web';
 import { DEFAULT_TEST_ACCOUNT, TEST_ACCOUNT_MAX } from '../common/standins/wechat';
 import { TEL_PATTERN } from '../common/api/endpoints';
 
-export { servingOrigin } from './runtime/web';
+export { servingOrigin } from '../platform/runtime/web';
 
 export interface WebPlatformOptions {
   identity: AppIdentity;
