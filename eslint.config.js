@@ -23,9 +23,9 @@ export default tseslint.config(
     },
   },
   {
-    // Screens show server HTML only sanitised: through formatRichText of app/richText.sanitize.
+    // Screens show server HTML only sanitised: through formatRichText of ui/richText.sanitize.
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/app/richText.sanitize.ts', 'src/**/*.test.ts'],
+    ignores: ['src/ui/richText.sanitize.ts', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -33,7 +33,7 @@ export default tseslint.config(
           patterns: [
             {
               regex: '(^|/)richText$',
-              message: 'Use formatRichText from app/richText.sanitize: it sanitises the formatted HTML.',
+              message: 'Use formatRichText from ui/richText.sanitize: it sanitises the formatted HTML.',
             },
           ],
         },

@@ -4,7 +4,7 @@ import { App as CapacitorApp } from '@capacitor/app';
 import 'vant/es/style/base.css';
 import './style.css';
 import App from './App.vue';
-import { loadPullRefresh } from './ui/PageFrame.vue';
+import { loadPullRefresh } from './app/PageFrame.vue';
 import { buildConfig } from './app/config';
 import { APP_IDENTITY } from './common/identity';
 import { DEV_DEFAULTS } from './common/defaults';

@@ -1,7 +1,7 @@
 import type { LocalStore, PageStack, StoreValue } from '../platform';
 import { sameCode } from '../common/api/codes';
 import { CODE, type Received, type ServerUser } from '../common/api/endpoints';
-import { pageAddress } from '../app/address';
+import { pageAddress } from '../platform/pages/address';
 import { KEYS, SIGN_OUT_KEYS } from './keys';
 import defaultAvatar from '../assets/avatar-default.svg';
 

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../app/services';
-import { pageAddress } from '../../app/address';
+import { pageAddress } from '../../platform/pages/address';
 import { sameCode } from '../../common/api/codes';
 import { CODE, type Received, type ServerUser, type ShareData } from '../../common/api/endpoints';
 import { linkCard } from '../../plugins/wechatShare';
