@@ -4,12 +4,12 @@ import type { UserInfo } from '../../store/session';
 import { isPositiveCode, sameCode } from '../../common/api/codes';
 import { CODE, TEL_PATTERN, type SmsType } from '../../common/api/endpoints';
 import { stringOrEmpty } from '../../app/text';
+import { PHONE_LENGTH, phoneDigits } from '../../ui/phoneDigits';
+
+export { PHONE_LENGTH, phoneDigits };
 
 /** A mobile number: 11 digits, the first 1, the second from 3 to 9. */
 export const PHONE_PATTERN = TEL_PATTERN;
-
-/** Characters of a complete mobile number; the phone field holds no more. */
-export const PHONE_LENGTH = 11;
 
 /** Length of the code field on the sign-in and binding screens. */
 export const SMS_CODE_LENGTH = 4;
@@ -30,11 +30,6 @@ export type Flag = number | string;
 
 export function isValidPhone(tel: unknown): boolean {
   return typeof tel === 'string' && PHONE_PATTERN.test(tel);
-}
-
-/** What the phone field may hold: digits only, at most 11 of them. */
-export function phoneDigits(text: string): string {
-  return text.replace(/\D/g, '').slice(0, PHONE_LENGTH);
 }
 
 /** "1" or 1. */
