@@ -41,7 +41,7 @@ const LAYERS = {
   store: ['assets', 'common', 'platform'],
   ui: ['assets', 'common', 'platform', 'store', 'track'],
   plugins: ['assets', 'common', 'platform'],
-  track: ['app', 'common', 'platform', 'plugins', 'store'],
+  track: ['app', 'assets', 'common', 'platform', 'plugins', 'store'],
   update: ['app', 'assets', 'common', 'platform', 'store', 'ui'],
   app: ABOVE_APP,
   pages: ABOVE_APP,
