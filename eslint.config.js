@@ -117,6 +117,20 @@ function layerRules() {
       },
     });
   }
+  // Build-time settings reach the code through the settings record and what the app hands over.
+  blocks.push({
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/main.ts', 'src/app/**', '**/*.test.ts', ...LAYER_EXCEPTIONS],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.type='MetaProperty'][property.name='env']",
+          message: 'Only the composition root (src/main.ts) and src/app read import.meta.env.',
+        },
+      ],
+    },
+  });
   blocks.push({
     files: ['src/*.{ts,vue}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [RICH_TEXT] }] },

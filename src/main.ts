@@ -15,6 +15,7 @@ import { startApp } from './app/startup';
 import { createWebPlatform, servingOrigin } from './app/webPlatform';
 import { bindHistory, initialAddress } from './app/history';
 import { loadToast } from './platform/feedback/web';
+import { MAP_TILES, tileSettings } from './ui/mapTiles';
 
 const config = buildConfig(import.meta.env, servingOrigin());
 const views = new Map<string, Component>();
@@ -53,7 +54,9 @@ bindHistory(stack);
 if (Capacitor.isNativePlatform()) void CapacitorApp.addListener('backButton', () => stack.backKey());
 document.addEventListener('visibilitychange', () => ctx.log(document.hidden ? 'App Hide' : 'App Show'));
 
-createApp(App, { stack, viewOf: (route: string) => views.get(route) }).mount('#app');
+createApp(App, { stack, viewOf: (route: string) => views.get(route) })
+  .provide(MAP_TILES, tileSettings(import.meta.env))
+  .mount('#app');
 void startApp(ctx, stack, initialAddress());
 // The toast is not part of the first picture: it loads once the app is idle after it, ready for
 // the first toast (iOS web views have no idle callback: a short while later there).

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TILES, ZOOM, readZoom, tileSettings } from './mapView';
+import { ZOOM, readZoom } from './mapView';
+import { DEFAULT_TILES, tileSettings } from './mapTiles';
 import { displayPosition, readCentre } from './mapGeometry';
 
 describe('map settings', () => {
