@@ -1,4 +1,4 @@
-import { isOkCode } from '../common/api/codes';
+import { isOkOrEmptyCode } from '../common/api/codes';
 import { asText } from './text';
 import type { MapAddress } from '../common/api/endpoints';
 import type { MyRequest } from './request';
@@ -26,7 +26,7 @@ export function createMapAddress(myRequest: MyRequest) {
       url: 'public/getMapAddress',
       data: { lat: String(latitude), lng: String(longitude), type: 'lat', map: 'gaode' },
     });
-    if (!result.ok || !isOkCode(result.reply.code)) return null;
+    if (!result.ok || !isOkOrEmptyCode(result.reply.code)) return null;
     const data = (result.reply.data ?? {}) as Partial<Record<keyof AddressRecord, unknown>>;
     const found: AddressRecord = {
       address: asText(data.address),

@@ -43,7 +43,8 @@ function asValue(value: StoreValue | undefined): Value {
   return typeof value === 'number' || typeof value === 'string' ? value : '';
 }
 
-function isSignedOutToken(token: Value): boolean {
+/** An empty token, or the text a lost value leaves behind ("undefined"), means nobody is signed in. */
+export function isSignedOutToken(token: Value): boolean {
   return token === '' || token === 'undefined';
 }
 

@@ -24,6 +24,7 @@ export const TEL_PATTERN = /^[1][3-9][0-9]{9}$/;
 
 /** Reply codes. Codes arrive as text (or, from older servers, as numbers): compare with `sameCode`. */
 export const CODE = {
+  /** Exactly "0" (or 0): `sameCode(code, CODE.ok)`. The wider reading with the empty text is `isOkOrEmptyCode`. */
   ok: '0',
   /** A field is missing or malformed; `msg` says which. */
   fieldError: '1',

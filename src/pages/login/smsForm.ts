@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/services';
 import { readUserInfo } from '../public/contact';
-import type { UserInfo } from '../../store/session';
+import { isSignedOutToken, type UserInfo } from '../../store/session';
 import { isPositiveCode, sameCode } from '../../common/api/codes';
 import { CODE, TEL_PATTERN, type SmsType } from '../../common/api/endpoints';
 import { stringOrEmpty } from '../../app/text';
@@ -37,9 +37,9 @@ export function isYes(flag: unknown): boolean {
   return flag === '1' || flag === 1;
 }
 
-/** An empty token, or the text a lost value leaves behind, means nobody is signed in. */
+/** Someone is signed in: the user record holds a token (see isSignedOutToken). */
 export function hasToken(user: UserInfo): boolean {
-  return user.token !== '' && user.token !== 'undefined';
+  return !isSignedOutToken(user.token);
 }
 
 /** The send countdown: `state` is true while it runs and `currentTime` is what the counting button shows. */
