@@ -11,8 +11,8 @@ import { createPrivacyPrompt } from '../platform/privacy/web';
 import { createEventBus } from '../platform/events/web';
 import { createWebLocation } from '../platform/location/web';
 import { AMapTrack } from '../plugins/amapTrack';
-import { AMapLoc } from '../plugins/amapLoc';
-import { AMapLocTrack } from '../plugins/amapLocTrack';
+import { registerAMapLoc } from '../plugins/amapLoc';
+import { registerAMapLocTrack } from '../plugins/amapLocTrack';
 import { registerWeChatShare } from '../plugins/wechatShare';
 import { createWebDownloader } from '../platform/downloader/web';
 import { createSplash } from '../platform/splash/web';
@@ -69,8 +69,8 @@ export function createWebPlatform(pages: PageStack, options: WebPlatformOptions)
     location: createWebLocation(),
     plugins: {
       track: AMapTrack,
-      loc: AMapLoc,
-      locTrack: AMapLocTrack,
+      loc: registerAMapLoc(),
+      locTrack: registerAMapLocTrack(),
       wechatShare: registerWeChatShare({ clipboard, feedback }),
       wechatAuth: registerWeChatAuth({ http, backend, appId: wechatAppId, appName, account, feedback }),
       ydLogin: registerYDLogin({ http, backend, simNumber, feedback }),
