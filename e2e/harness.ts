@@ -14,6 +14,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import axe from 'axe-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.ts';
 import type { Settings } from '../server/settings.ts';
@@ -193,4 +194,31 @@ export async function signedInStore(
     zq_user_nickname: user.nickname,
     ...(consent ? { zq_app_begin_open_onceAgree: '1' } : {}),
   };
+}
+
+/** One accessibility finding of axe-core: the rule, how bad, and the elements it names. */
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  nodes: string[];
+}
+
+/**
+ * Runs axe-core over the page and every frame in it (each frame gets its own copy, as axe asks)
+ * and answers its serious and critical findings.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  for (const frame of page.frames()) await frame.evaluate(axe.source);
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
+  );
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact!,
+      nodes: violation.nodes.map(
+        (node) => `${node.target.join(' ')}: ${node.failureSummary?.split('\n').at(-1)?.trim() ?? ''}`,
+      ),
+    }));
 }

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TRACK_SERVICE_PATH as TRACK } from '../src/common/standins/trackService';
-import { outbox, phonePage, signedInEntries, signInWithCode, startSystem, type Running } from './harness';
+import {
+  axeFindings,
+  outbox,
+  phonePage,
+  signedInEntries,
+  signInWithCode,
+  startSystem,
+  type Running,
+} from './harness';
 
 let system: Running;
 beforeAll(async () => {
@@ -195,7 +203,15 @@ describe('inviting, agreeing and the help alarm', () => {
     // The contact with an account finds the alarm among his messages.
     const inbox = await openScreen(friend, 'message');
     await inbox.page.getByText('紧急求助：用户3333', { exact: true }).waitFor();
-    expect(await inbox.page.getByRole('button', { name: '查看位置' }).count()).toBe(1);
+    await inbox.page.getByRole('button', { name: '查看位置' }).click();
+    // The web page screen shows the position page in its frame.
+    await expect.poll(() => inbox.page.url()).toContain('pages/webview/webview');
+    const framed = inbox.page.frameLocator('iframe.webview');
+    await framed.getByText('用户3333于', { exact: false }).waitFor({ timeout: 10_000 });
+    expect(await framed.locator('#place').textContent()).toBe('北京市东城区');
+    expect(await framed.locator('#point-time').textContent()).toBe(pointTime);
+    await framed.locator('path.leaflet-interactive').waitFor();
+    expect(await axeFindings(inbox.page)).toEqual([]);
 
     expect([...errors, ...inbox.errors]).toEqual([]);
     await inbox.context.close();

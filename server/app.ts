@@ -24,7 +24,7 @@ import {
 } from './routes/web.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { createAccounts } from './services/accounts.ts';
-import { createAlarms } from './services/alarms.ts';
+import { ALARM_TEXTS_WINDOW_MS, createAlarms } from './services/alarms.ts';
 import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
 import { createGeocoding } from './services/geocoding.ts';
 import { createInvitations } from './services/invitations.ts';
@@ -33,12 +33,14 @@ import { loadContent } from './services/content.ts';
 import { createFeedback } from './services/feedback.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
-import { createSmsLimits } from './services/smsLimits.ts';
+import { createLimits } from './services/limits.ts';
+import { createLookupLimits } from './services/lookupLimits.ts';
+import { createSmsLimits, SERVER_BUDGET_KEY, SERVER_WINDOW_MS } from './services/smsLimits.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { PRODUCT } from './web/pages.ts';
 import { createDevSmsSender, noSmsGateway, type SmsSender } from './standins/sms.ts';
 import { createTrackService } from './standins/trackService/service.ts';
-import { trackServiceRoutes } from './standins/trackService/routes.ts';
+import { isTrackTarget, trackRefusal, trackServiceRoutes } from './standins/trackService/routes.ts';
 import { createCarrierStandIn } from './standins/carrier/carrier.ts';
 import { carrierStandInRoutes } from './standins/carrier/routes.ts';
 import { createWechatStandIn } from './standins/wechat/wechat.ts';
@@ -103,6 +105,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const accounts = createAccounts(db, { mapSid: settings.mapSid, now });
   const smsCodes = createSmsCodes(db, sms, now, {
     dailyCap: settings.smsDailyCap,
+    hashKey: settings.hashKey,
     onSendError: (error) => app.log.error({ err: error }, 'SMS not delivered'),
   });
   // The carrier's and WeChat's services are stood in for in development mode only; without
@@ -125,6 +128,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const geocoding = createGeocoding();
   // A reader sees another person's track only when that person accepted his invitation.
   const trackService = createTrackService(db, accounts, { now, follows: people.follows });
+  const rateLimitStore = sqliteRateLimitStore(db, now);
+  const limit = createLimits(rateLimitStore);
   const alarms = createAlarms(db, {
     sms,
     now,
@@ -133,6 +138,12 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     placeName: (lat, lng) => geocoding.mapAddress({ lat, lng }).data.address,
     onSendError: (error) => app.log.error({ err: error }, 'alarm SMS not delivered'),
     smsSignature: `【${PRODUCT}】`,
+    textLimits: {
+      alarms: limit({ max: settings.alarmDailyCap, windowMs: ALARM_TEXTS_WINDOW_MS }),
+      alarmsCap: settings.alarmDailyCap,
+      serverTexts: limit({ max: settings.smsMinuteCap, windowMs: SERVER_WINDOW_MS }),
+      serverKey: SERVER_BUDGET_KEY,
+    },
   });
   const services = {
     settings,
@@ -148,6 +159,10 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     wechatLogin: createWechatLogin(db, accounts, wechat?.gateway ?? noWechatGateway, now),
     content,
     feedback: createFeedback(db, now),
+    lookups: createLookupLimits(limit, {
+      clientHourlyCap: settings.lookupClientHourlyCap,
+      accountHourlyCap: settings.lookupAccountHourlyCap,
+    }),
   };
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends
@@ -155,14 +170,14 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
-  app.setNotFoundHandler((request, reply) =>
-    isApiRequest(request)
-      ? reply.send(ENVELOPE.unknownEndpoint())
-      : reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiRequest(request)) return reply.send(ENVELOPE.unknownEndpoint());
+    if (isTrackTarget(request.raw.url ?? '')) return reply.code(404).send(trackRefusal(404));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
   app.setErrorHandler((error, request, reply) => {
     if (isClientAbort(error, request)) {
-      request.log.info('client closed the connection before its request was read');
+      request.log.info('client closed the connection before its answer');
       return reply.code(400).send();
     }
     return isApiRequest(request) ? apiErrorReply(error, request, reply) : reply.send(error);
@@ -170,7 +185,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
 
   registerCors(app);
   // Only the limiters the SMS limits create; no route is limited as a whole.
-  app.register(fastifyRateLimit, { global: false, store: sqliteRateLimitStore(db, now) });
+  app.register(fastifyRateLimit, { global: false, store: rateLimitStore });
   app.register(
     async (api) => {
       const context: RouteContext = {
@@ -194,13 +209,13 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     { prefix: '/api' },
   );
 
-  trackServiceRoutes(app, trackService, accounts);
+  trackServiceRoutes(app, trackService, accounts, now);
 
   healthRoute(app, db);
   downloadRoutes(app, appVersions);
   webPages(app, content);
   invitePageRoute(app, appVersions);
-  alarmPageRoute(app, services.alarms, settings.mapTiles);
+  alarmPageRoute(app, services.alarms, { tiles: settings.mapTiles, publicUrl: settings.publicUrl });
   contentImages(app, settings.contentFile);
   if (settings.dev) devOutboxRoute(app, sms);
   if (carrier) carrierStandInRoutes(app, carrier);

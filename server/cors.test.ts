@@ -22,7 +22,8 @@ const preflight = (origin: string) =>
 describe('CORS', () => {
   it.each([
     ['the iOS app', 'capacitor://localhost'],
-    ['the Android app', 'http://localhost'],
+    ['the Android app', 'https://localhost'],
+    ['an Android build on the http scheme', 'http://localhost'],
     ['the serving origin', `http://${HOST}`],
   ])('answers %s', async (_name, origin) => {
     server = testServer();

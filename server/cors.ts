@@ -1,13 +1,19 @@
 /**
  * Cross-origin answers. A native build's pages are served from the app's own origins
- * (`capacitor://localhost` on iOS, `http://localhost` on Android) and call the API across
+ * (`capacitor://localhost` on iOS; `https://localhost` on Android, the default scheme of
+ * Capacitor 6 and later, or `http://localhost` where a build sets `androidScheme: 'http'`) and
+ * call the API across
  * origins; the browser build calls it from the origin that served it. No other origin gets
  * CORS headers, so other pages cannot read our answers.
  */
 import fastifyCors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-export const APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost'];
+export const APP_ORIGINS: readonly string[] = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+];
 
 export function allowedOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;

@@ -251,9 +251,22 @@ function payload<D>(answer: Reply<D>, reply: FastifyReply): Answer<D> | Buffer {
 /** An absolute-form request target ("http://host/api/…") names its path after the authority. */
 const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i;
 
-/** Whether a request target (the raw URL of a request line) is a path under "/api/". */
+/** Where a path leads once its dot segments ("..", "%2e%2e") are resolved, as a browser or proxy would. */
+function resolvedPath(path: string): string {
+  try {
+    return new URL(path, 'http://host').pathname;
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * Whether a request target (the raw URL of a request line) is a path under "/api/", as written
+ * ("/api/../") or once resolved ("/web/../api/x"): either way only a reply record answers it.
+ */
 export function isApiTarget(target: string): boolean {
-  return target.replace(ABSOLUTE_FORM, '').startsWith('/api/');
+  const path = target.replace(ABSOLUTE_FORM, '');
+  return path.startsWith('/api/') || resolvedPath(path).startsWith('/api/');
 }
 
 /** Whether a request is addressed to the signed API, so every answer is a reply record. */
@@ -261,9 +274,14 @@ export function isApiRequest(request: FastifyRequest): boolean {
   return isApiTarget(request.raw.url ?? '');
 }
 
-/** Whether the client went away before its request was read: nothing to answer, no fault. */
+/**
+ * Whether the client went away before the answer: nothing to answer, no fault. Only the socket
+ * tells: Node destroys the request stream itself once the body has been read.
+ */
 export function isClientAbort(error: unknown, request: FastifyRequest): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET' || request.raw.destroyed;
+  return (
+    (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET' || request.raw.socket?.destroyed === true
+  );
 }
 
 /**

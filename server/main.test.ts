@@ -48,15 +48,18 @@ describe('server start-up', () => {
       VEYOLO_STATIC: folder,
       VEYOLO_DEV: '',
       VEYOLO_APIKEY: 'a-production-signing-key-0001',
+      VEYOLO_PUBLIC_URL: 'https://veyolo.example.com',
+      VEYOLO_HASH_KEY: 'a-production-hash-key-0001',
     });
     expect((await fetch(`${run.base}/dev/outbox`)).status).toBe(404);
     expect(run.output()).not.toContain('development mode');
   });
 
-  it('refuses the public development key in production mode', async () => {
-    const run = await start({ PORT: '0', VEYOLO_DEV: '', VEYOLO_APIKEY: '' }, /$^/);
+  it('refuses the public development key and a missing public address in production mode', async () => {
+    const run = await start({ PORT: '0', VEYOLO_DEV: '', VEYOLO_APIKEY: '', VEYOLO_PUBLIC_URL: '' }, /$^/);
     expect(run.code).toBe(1);
     expect(run.output()).toContain('VEYOLO_APIKEY must be a key of your own');
+    expect(run.output()).toContain('VEYOLO_PUBLIC_URL must be set outside development mode');
   });
 
   it('stops with the problems of a bad content file named', async () => {

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import { buildApp } from './app.ts';
@@ -117,6 +120,51 @@ describe('answers under /api/, however malformed the request', () => {
   });
 });
 
+describe('paths with dot segments', () => {
+  let site: ReturnType<typeof buildApp>;
+  let sitePort = 0;
+  beforeAll(async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-static-'));
+    fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html><title>app</title>');
+    site = buildApp({ db: ':memory:', now: () => START, settings: { staticDir: folder } });
+    await site.listen({ host: '127.0.0.1', port: 0 });
+    sitePort = (site.server.address() as AddressInfo).port;
+  });
+  afterAll(() => site.close());
+
+  it.each([
+    ['GET', '/api/.././'],
+    ['GET', '/api/../'],
+    ['GET', '/api/%2e%2e/'],
+    ['GET', '/api/%2E%2E/index.html'],
+    ['GET', '/web/../api/public/sendSms'],
+    ['POST', '/web/%2e%2e/api/public/sendSms'],
+  ])('%s %s: a reply record, not a file of the app', async (method, target) => {
+    const answer = await sendRaw(sitePort, wire(`${method} ${target} HTTP/1.1`));
+    expect(answer?.status).toBe(200);
+    expect(JSON.parse(answer!.body)).toEqual({ code: '1003', msg: '接口不存在', data: {} });
+  });
+
+  it('still serves the app, also through a path that resolves outside /api/', async () => {
+    for (const target of ['/', '/web/../index.html']) {
+      const answer = await sendRaw(sitePort, wire(`GET ${target} HTTP/1.1`));
+      expect(answer?.body).toContain('<title>app</title>');
+    }
+  });
+});
+
+describe('answers to the track service', () => {
+  it.each([
+    ['a header without a colon', wire('POST /track/history HTTP/1.1', ['Bad Header'])],
+    ['a malformed chunk', wire('POST /track/history HTTP/1.1', ['Transfer-Encoding: chunked'], 'zz\r\n')],
+    ['CONNECT', wire('CONNECT /track/history HTTP/1.1')],
+  ])('%s: its own answer form with HTTP 400', async (_name, request) => {
+    const answer = await sendRaw(port, request);
+    expect(answer?.status).toBe(400);
+    expect(JSON.parse(answer!.body)).toEqual({ errorCode: 20001, errorMsg: 'malformed call', data: {} });
+  });
+});
+
 describe('answers outside /api/', () => {
   it.each([
     ['an unknown page', wire('GET /nothing HTTP/1.1'), 404],
@@ -124,5 +172,35 @@ describe('answers outside /api/', () => {
     ['a method HTTP does not know', wire('FETCH /nothing HTTP/1.1'), 400],
   ])('%s keeps its HTTP status', async (_name, request, status) => {
     expect((await sendRaw(port, request))?.status).toBe(status);
+  });
+});
+
+describe('a fault of ours', () => {
+  it('answers 1009 under /api/ and logs the error with its stack, also over a real socket', async () => {
+    const lines: Array<{ level: number; msg?: string; err?: { stack?: string } }> = [];
+    const faulty = buildApp({
+      db: ':memory:',
+      now: () => START,
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+    });
+    // A handler that throws once its body has been read, as an async endpoint's fault does.
+    faulty.post('/api/test/fails', async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      throw new Error('handler failed');
+    });
+    await faulty.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const { port: faultyPort } = faulty.server.address() as AddressInfo;
+      const body = '{"a":1}';
+      const answer = await sendRaw(faultyPort, wire('POST /api/test/fails HTTP/1.1', [length(body)], body));
+      expect(answer?.status).toBe(200);
+      expect(JSON.parse(answer!.body)).toEqual({ code: '1009', msg: '服务器繁忙，请稍后重试', data: {} });
+      const errors = lines.filter((line) => line.level >= 50);
+      expect(errors).toHaveLength(1);
+      expect(errors[0].err?.stack).toMatch(/handler failed\n\s+at /);
+      expect(lines.some((line) => /closed the connection/.test(line.msg ?? ''))).toBe(false);
+    } finally {
+      await faulty.close();
+    }
   });
 });

@@ -8,15 +8,19 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ENVELOPE, isApiRequest, isApiTarget, type ReplyRecord } from './envelope.ts';
+import { isTrackTarget, trackRefusal } from './standins/trackService/routes.ts';
 
-/** A whole HTTP/1.1 answer with a reply record, for a socket no Fastify reply exists for. */
-function rawAnswer(record: ReplyRecord): string {
+/** A whole HTTP/1.1 answer with a JSON body, for a socket no Fastify reply exists for. */
+function rawAnswer(record: ReplyRecord | object, status = '200 OK'): string {
   const body = JSON.stringify(record);
   return (
-    'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\n' +
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
     `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
   );
 }
+
+/** The track service's answer to a request it cannot read, in its own form. */
+const TRACK_BAD_REQUEST = rawAnswer(trackRefusal(400), '400 Bad Request');
 
 /** How long a CONNECT client may take to close after its answer. */
 const CONNECT_GRACE_MS = 5000;
@@ -43,6 +47,8 @@ export function answerClientError(error: NodeJS.ErrnoException & { rawPacket?: u
       // Only POST names an endpoint; anything else the parser refuses is a malformed request.
       const badMethod = error.code === 'HPE_INVALID_METHOD';
       socket.write(rawAnswer(badMethod ? ENVELOPE.unknownEndpoint() : ENVELOPE.badBody()));
+    } else if (isTrackTarget(line.target)) {
+      socket.write(TRACK_BAD_REQUEST);
     } else {
       socket.write(BAD_REQUEST);
     }
@@ -53,6 +59,7 @@ export function answerClientError(error: NodeJS.ErrnoException & { rawPacket?: u
 /** Fastify's `frameworkErrors`: a path that cannot be decoded names no endpoint. */
 export function answerFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (isApiRequest(request)) return reply.code(200).send(ENVELOPE.unknownEndpoint());
+  if (isTrackTarget(request.raw.url ?? '')) return reply.code(400).send(trackRefusal(400));
   return reply.code(400).type('text/plain; charset=utf-8').send('Bad request\n');
 }
 
@@ -64,6 +71,13 @@ export function answerConnect(server: Server): void {
     // connection goes; one that never closes is cut after a while.
     socket.resume();
     socket.setTimeout(CONNECT_GRACE_MS, () => socket.destroy());
-    socket.end(isApiTarget(request.url ?? '') ? rawAnswer(ENVELOPE.unknownEndpoint()) : BAD_REQUEST);
+    const target = request.url ?? '';
+    socket.end(
+      isApiTarget(target)
+        ? rawAnswer(ENVELOPE.unknownEndpoint())
+        : isTrackTarget(target)
+          ? TRACK_BAD_REQUEST
+          : BAD_REQUEST,
+    );
   });
 }

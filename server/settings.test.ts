@@ -1,9 +1,14 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEV_DEFAULTS } from '../src/common/defaults.ts';
-import { DEFAULT_MAP_TILES, loadSettings, SettingsError } from './settings.ts';
+import { DEFAULT_MAP_TILES, DEV_HASH_KEY, loadSettings, SettingsError } from './settings.ts';
 
 const OWN_KEY = 'a-production-signing-key-0001';
+const PRODUCTION = {
+  VEYOLO_APIKEY: OWN_KEY,
+  VEYOLO_HASH_KEY: 'a-production-hash-key-0001',
+  VEYOLO_PUBLIC_URL: 'https://veyolo.example.com',
+};
 
 describe('loadSettings', () => {
   it('has defaults for everything but the key, in development mode when asked for', () => {
@@ -13,11 +18,15 @@ describe('loadSettings', () => {
       db: './data/veyolo.db',
       apiid: DEV_DEFAULTS.APIID,
       apikey: DEV_DEFAULTS.APIKEY,
+      hashKey: DEV_HASH_KEY,
       dev: true,
       mapSid: '1001',
       smsDailyCap: 10,
       smsClientHourlyCap: 20,
       smsMinuteCap: 100,
+      alarmDailyCap: 5,
+      lookupClientHourlyCap: 100,
+      lookupAccountHourlyCap: 30,
       trustProxy: [],
       staticDir: path.resolve('dist'),
       packagesDir: path.resolve('server/packages'),
@@ -50,9 +59,9 @@ describe('loadSettings', () => {
   });
 
   it.each([
-    [{ VEYOLO_APIKEY: OWN_KEY }, false],
-    [{ HOST: '127.0.0.1', VEYOLO_APIKEY: OWN_KEY }, false],
-    [{ HOST: 'localhost', VEYOLO_APIKEY: OWN_KEY, VEYOLO_DEV: '0' }, false],
+    [PRODUCTION, false],
+    [{ HOST: '127.0.0.1', ...PRODUCTION }, false],
+    [{ HOST: 'localhost', ...PRODUCTION, VEYOLO_DEV: '0' }, false],
     [{ HOST: '127.0.0.1', VEYOLO_DEV: '1' }, true],
     [{ HOST: '0.0.0.0', VEYOLO_DEV: '1' }, true],
   ])('development mode for %j is %s', (env, dev) => {
@@ -83,6 +92,7 @@ describe('loadSettings', () => {
     [{ VEYOLO_MAP_SID: 'abc' }, 'VEYOLO_MAP_SID'],
     [{ VEYOLO_SMS_DAILY_CAP: '0' }, 'VEYOLO_SMS_DAILY_CAP'],
     [{ VEYOLO_SMS_DAILY_CAP: '2.5' }, 'VEYOLO_SMS_DAILY_CAP'],
+    [{ VEYOLO_ALARM_DAILY_CAP: '0' }, 'VEYOLO_ALARM_DAILY_CAP'],
     [{ VEYOLO_DEVELOPER_TELS: '13800138000,12345' }, 'VEYOLO_DEVELOPER_TELS'],
     [{ VEYOLO_APIID: 'two words' }, 'VEYOLO_APIID'],
     [{ VEYOLO_TRACK_GATHER_INTERVAL: '0' }, 'VEYOLO_TRACK_GATHER_INTERVAL'],
@@ -94,6 +104,10 @@ describe('loadSettings', () => {
     [{}, 'VEYOLO_APIKEY'],
     [{ HOST: '127.0.0.1' }, 'VEYOLO_APIKEY'],
     [{ HOST: '0.0.0.0' }, 'VEYOLO_APIKEY'],
+    [{ VEYOLO_APIKEY: OWN_KEY }, 'VEYOLO_PUBLIC_URL must be set outside development mode'],
+    [{ ...PRODUCTION, VEYOLO_HASH_KEY: '' }, 'VEYOLO_HASH_KEY must be a secret of your own'],
+    [{ ...PRODUCTION, VEYOLO_HASH_KEY: 'short' }, 'VEYOLO_HASH_KEY must be at least 16 characters'],
+    [{ ...PRODUCTION, VEYOLO_PUBLIC_URL: ' ' }, 'VEYOLO_PUBLIC_URL must be set outside development mode'],
   ])('refuses %j, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
@@ -102,7 +116,7 @@ describe('loadSettings', () => {
   it('lists every problem at once and never repeats the key', () => {
     const error = (() => {
       try {
-        loadSettings({ PORT: 'x', VEYOLO_DEV: 'maybe', VEYOLO_APIKEY: 'short-secret' });
+        loadSettings({ PORT: 'x', VEYOLO_DEV: 'maybe', ...PRODUCTION, VEYOLO_APIKEY: 'short-secret' });
       } catch (caught) {
         return caught as SettingsError;
       }

@@ -16,6 +16,8 @@ export interface Settings {
   apiid: string;
   /** The signing key; never logged or shown. */
   apikey: string;
+  /** The secret that keys the hashes of phone numbers at rest; never logged or shown. */
+  hashKey: string;
   /** Development mode: the SMS outbox is kept and served at /dev/outbox. */
   dev: boolean;
   /** Track service id given to every account. */
@@ -24,8 +26,14 @@ export interface Settings {
   smsDailyCap: number;
   /** Codes one client address may have sent per hour, over all numbers. */
   smsClientHourlyCap: number;
-  /** Codes the whole server sends per minute. */
+  /** Texts (codes and help alarms) the whole server sends per minute. */
   smsMinuteCap: number;
+  /** Help alarms with text messages one account may send per 24 hours; later ones send app messages only. */
+  alarmDailyCap: number;
+  /** Look-ups of whether a number or an account exists, per client address and per hour. */
+  lookupClientHourlyCap: number;
+  /** The same per account and hour. */
+  lookupAccountHourlyCap: number;
   /**
    * Addresses of the reverse proxies whose X-Forwarded-For names the client (addresses,
    * CIDR ranges, or "loopback", "linklocal", "uniquelocal"); empty when clients connect directly.
@@ -41,7 +49,7 @@ export interface Settings {
   trackSetting: TrackSettingData;
   /**
    * Public address of this server ("https://veyolo.example.com"), for the links it hands out;
-   * empty means the address each request came to.
+   * required outside development mode. Empty means the address the server was reached at.
    */
   publicUrl: string;
   /** Address template ({x}, {y}, {z}) of the GCJ-02 map tiles of the server's pages; empty for none. */
@@ -58,6 +66,9 @@ export class SettingsError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The development key of the phone number hashes; production mode needs one of its own. */
+export const DEV_HASH_KEY = 'veyolo-development-hash-key';
 
 /** The map vendor's street tiles of China, drawn in GCJ-02 like the positions. */
 export const DEFAULT_MAP_TILES =
@@ -130,11 +141,25 @@ function readSettings(env: Env, problems: string[]): Settings {
     );
   }
 
+  // Read untrimmed, like the signing key.
+  const hashKey =
+    env.VEYOLO_HASH_KEY === undefined || env.VEYOLO_HASH_KEY === '' ? DEV_HASH_KEY : env.VEYOLO_HASH_KEY;
+  if (hashKey.length < 16) problems.push('VEYOLO_HASH_KEY must be at least 16 characters long');
+  // The development key is in this source, so it hides nothing.
+  if (!dev && hashKey === DEV_HASH_KEY) {
+    problems.push(
+      'VEYOLO_HASH_KEY must be a secret of your own outside development mode: it keys the hashes of phone numbers the server keeps',
+    );
+  }
+
   const mapSid = read('VEYOLO_MAP_SID', '1001');
   if (!/^\d{1,20}$/.test(mapSid)) problems.push(`VEYOLO_MAP_SID must be a decimal number (got "${mapSid}")`);
   const smsDailyCap = integer('VEYOLO_SMS_DAILY_CAP', 10, 1, 1000);
   const smsClientHourlyCap = integer('VEYOLO_SMS_CLIENT_HOURLY_CAP', 20, 1, 1_000_000);
   const smsMinuteCap = integer('VEYOLO_SMS_MINUTE_CAP', 100, 1, 1_000_000);
+  const alarmDailyCap = integer('VEYOLO_ALARM_DAILY_CAP', 5, 1, 1000);
+  const lookupClientHourlyCap = integer('VEYOLO_LOOKUP_CLIENT_HOURLY_CAP', 100, 1, 1_000_000);
+  const lookupAccountHourlyCap = integer('VEYOLO_LOOKUP_ACCOUNT_HOURLY_CAP', 30, 1, 1_000_000);
   const trustProxy = list(read('VEYOLO_TRUST_PROXY', ''));
   for (const entry of trustProxy) {
     if (!isProxyAddress(entry)) problems.push(`VEYOLO_TRUST_PROXY holds "${entry}", which is not an address`);
@@ -162,6 +187,12 @@ function readSettings(env: Env, problems: string[]): Settings {
   const publicUrl = read('VEYOLO_PUBLIC_URL', '').replace(/\/+$/, '');
   if (publicUrl !== '' && !/^https?:\/\/[^/?#\s]+$/.test(publicUrl))
     problems.push(`VEYOLO_PUBLIC_URL must be an http(s) origin without a path (got "${publicUrl}")`);
+  // The links in alarm texts, messages and shares leave the server: no request may name their host.
+  if (!dev && publicUrl === '') {
+    problems.push(
+      'VEYOLO_PUBLIC_URL must be set outside development mode: the public origin of this server ("https://veyolo.example.com"), which the links in help alarms, messages and shares point to',
+    );
+  }
 
   const mapTiles = read('VEYOLO_MAP_TILES', DEFAULT_MAP_TILES);
   if (mapTiles !== 'none' && !isTileTemplate(mapTiles)) {
@@ -176,11 +207,15 @@ function readSettings(env: Env, problems: string[]): Settings {
     db,
     apiid,
     apikey,
+    hashKey,
     dev,
     mapSid,
     smsDailyCap,
     smsClientHourlyCap,
     smsMinuteCap,
+    alarmDailyCap,
+    lookupClientHourlyCap,
+    lookupAccountHourlyCap,
     trustProxy,
     staticDir,
     packagesDir,

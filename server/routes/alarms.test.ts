@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AlarmContact } from '../../src/common/api/endpoints.ts';
 import { TRACK_SERVICE_PATH as TRACK } from '../../src/common/standins/trackService.ts';
-import { testServer } from '../testing/harness.ts';
+import type { AddressInfo } from 'node:net';
+import { DEV_DEFAULTS } from '../../src/common/defaults.ts';
+import { PUBLIC_URL, testServer } from '../testing/harness.ts';
+import { sendRaw } from '../testing/rawHttp.ts';
+import { signedBody } from '../testing/signed.ts';
 
 let server: ReturnType<typeof testServer>;
 afterEach(() => server?.app.close());
@@ -55,7 +59,8 @@ async function record(token: string, tel: string, points: [number, number, numbe
   );
 }
 
-const linkOf = (text: string) => /http:\/\/localhost:80(\/web\/alarm\/[A-Za-z0-9_-]{43})/.exec(text)?.[1];
+const linkOf = (text: string) =>
+  /https:\/\/veyolo\.example\.com(\/web\/alarm\/[A-Za-z0-9_-]{43})/.exec(text)?.[1];
 
 describe('emergency contacts', () => {
   it('adds contacts one by one, each reply holding the entry added, and lists them in that order', async () => {
@@ -159,7 +164,7 @@ describe('user/sendAlarm', () => {
     expect(sent.map((m) => m.tel).sort()).toEqual([DAD, MUM].sort());
     const [text] = new Set(sent.map((m) => m.text));
     expect(text).toMatch(
-      /^【Veyolo】紧急求助：用户8000（13800138000）向您发出了SOS求助信号。Ta最后的位置：北京市东城区（2026-01-15 09:59），查看地图：http:\/\/localhost:80\/web\/alarm\/[A-Za-z0-9_-]{43} （24小时内有效）。请尽快联系Ta！$/,
+      /^【Veyolo】紧急求助：用户8000（13800138000）向您发出了SOS求助信号。Ta最后的位置：北京市东城区（2026-01-15 09:59），查看地图：https:\/\/veyolo\.example\.com\/web\/alarm\/[A-Za-z0-9_-]{43} （24小时内有效）。请尽快联系Ta！$/,
     );
     const messages = server.snapshot().alarm_messages as { recipient: number; text: string; url: string }[];
     expect(messages).toHaveLength(1);
@@ -177,6 +182,38 @@ describe('user/sendAlarm', () => {
     expect(alarm.link_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(server.snapshot().alarms)).not.toContain(linkOf(text)!.slice(11));
   });
+
+  it.each([
+    ['production mode', { publicUrl: PUBLIC_URL }, () => PUBLIC_URL],
+    [
+      'development mode without a public address',
+      { dev: true, publicUrl: '' },
+      (port: number) => `http://127.0.0.1:${port}`,
+    ],
+  ])(
+    'links to the server’s own address in %s, whatever Host the request names',
+    async (_case, settings, origin) => {
+      server = testServer({ settings });
+      const uid = await signedIn();
+      await addContacts(uid, contact('妈妈', MUM));
+      await record(uid, SENDER, [[1, 39.9042, 116.4074]]);
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = server.app.server.address() as AddressInfo;
+      const body = JSON.stringify(signedBody({ uid }, { now: server.now() }));
+      const head = [
+        'POST /api/user/sendAlarm HTTP/1.1',
+        'Host: veyolo-login.evil.example',
+        `apiid: ${DEV_DEFAULTS.APIID}`,
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'Connection: close',
+      ];
+      const answer = await sendRaw(port, Buffer.from(`${head.join('\r\n')}\r\n\r\n${body}`));
+      expect(JSON.parse(answer!.body)).toMatchObject({ code: '0' });
+      const [text] = alarmTexts().map((m) => m.text);
+      expect(text).toContain(`查看地图：${origin(port)}/web/alarm/`);
+      expect(text).not.toContain('evil');
+    },
+  );
 
   it('serves the position page for 24 hours, then the same page as for a made-up link', async () => {
     server = testServer();
@@ -247,6 +284,38 @@ describe('user/sendAlarm', () => {
     });
   });
 
+  it('takes no point dated ahead of the clock as his position (one stored before uploads were held to a window)', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    await addContacts(uid, contact('妈妈', MUM));
+    await record(uid, SENDER, [[2, 39.9042, 116.4074]]);
+    const [{ tid, trid }] = server.app.db.prepare('SELECT tid, trid FROM track_points').all() as {
+      tid: number;
+      trid: number;
+    }[];
+    const ahead = server.app.db.prepare(
+      'INSERT INTO track_points (tid, time, trid, lat, lng) VALUES (?, ?, ?, 31.2, 121.5)',
+    );
+    ahead.run(tid, 9e15, trid);
+    ahead.run(tid, Date.UTC(2100, 0, 1), trid);
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+    expect(alarmTexts()[0].text).toContain('Ta最后的位置：北京市东城区（2026-01-15 09:59）');
+  });
+
+  it('answers a fault while the alarm goes out as a server fault, and holds no lock', async () => {
+    server = testServer();
+    const uid = await signedIn();
+    await server.signIn(MUM);
+    await addContacts(uid, contact('妈妈', MUM));
+    // The inbox cannot be written, as on a full disk.
+    server.app.db.exec(
+      "CREATE TEMP TRIGGER inbox_full BEFORE INSERT ON alarm_messages BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('1009');
+    server.app.db.exec('DROP TRIGGER inbox_full');
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+  });
+
   it('reports an alarm that reached nobody as a failure and lets him try again at once', async () => {
     server = testServer();
     const uid = await signedIn();
@@ -262,3 +331,69 @@ describe('user/sendAlarm', () => {
     expect(alarmTexts()).toHaveLength(2);
   });
 });
+
+describe('user/sendAlarm within the SMS limits', () => {
+  const numbers = (count: number) => Array.from({ length: count }, (_, i) => `1350000000${i}`);
+
+  it('counts every alarm text in the server’s minute budget, and the app messages still go out', async () => {
+    server = testServer({ settings: { smsMinuteCap: 3 } });
+    const uid = await signedIn();
+    const tels = numbers(10);
+    // Two contacts have the app: they get its message whether a text reaches them or not.
+    for (const tel of tels.slice(8)) await server.signIn(tel);
+    server.advance(61);
+    await addContacts(uid, ...tels.map((tel, i) => contact(`联系人${i}`, tel)));
+
+    const { reply } = await server.post('user/sendAlarm', { uid });
+    expect(reply.code).toBe('0');
+    expect(alarmTexts()).toHaveLength(3);
+    expect(server.snapshot().alarm_messages).toHaveLength(2);
+    // The budget is spent for codes too, until the minute is over.
+    expect((await server.post('public/sendSms', { type: 'login', tel: '13300133000' })).reply.code).toBe(
+      '2001',
+    );
+  });
+
+  it('sends an account’s alarms past the daily cap as app messages only, and says so', async () => {
+    server = testServer({ settings: { alarmDailyCap: 2 } });
+    const uid = await signedIn();
+    await server.signIn(MUM);
+    await addContacts(uid, contact('妈妈', MUM), contact('爸爸', DAD));
+    // An alarm none of whose texts went out does not count.
+    server.undeliverable.add(MUM).add(DAD);
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+    server.undeliverable.clear();
+    for (const _ of [1, 2]) {
+      server.advance(300);
+      expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+    }
+    expect(alarmTexts()).toHaveLength(4);
+
+    server.advance(300);
+    expect((await server.post('user/sendAlarm', { uid })).reply).toEqual({
+      code: '0',
+      msg: '求助信息已通过app消息发送给1位紧急联系人；求助短信24小时内最多发送2次，已达上限，本次未发送短信；爸爸（13700137000）未能收到',
+      data: {},
+    });
+    expect(alarmTexts()).toHaveLength(4);
+    expect(server.snapshot().alarm_messages).toHaveLength(4);
+
+    // Without anyone who has the app, such an alarm reached nobody: no lock.
+    await server.post('user/delAlarmUser', { uid, id: (await contactIds(uid))[0] });
+    server.advance(300);
+    expect((await server.post('user/sendAlarm', { uid })).reply).toEqual({
+      code: '4203',
+      msg: '求助信息发送失败：求助短信24小时内最多发送2次，已达上限，本次未发送短信，爸爸没有app账号，未能收到',
+      data: {},
+    });
+
+    server.advance(24 * 3600);
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+    expect(alarmTexts()).toHaveLength(5);
+  });
+});
+
+async function contactIds(uid: string) {
+  const { reply } = await server.post<{ list: AlarmContact[] }>('user/userAlarmList', { uid });
+  return reply.data.list.map((c) => c.id);
+}

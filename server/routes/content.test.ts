@@ -81,7 +81,7 @@ describe('public/getServiceContact', () => {
     const { reply } = await server.post<ServiceContact>('public/getServiceContact', { uid: '' });
     expect(reply.data).toMatchObject({
       company: '新公司',
-      head: { icon: 'http://localhost:80/web/images/badge.svg' },
+      head: { icon: 'https://veyolo.example.com/web/images/badge.svg' },
     });
     expect(reply.data.datalist[0].icon).toBe('https://cdn.example.com/a.png');
     expect(reply.data.course_list).toEqual([{ id: 'a', name: '唯一', content: '<p>x</p>' }]);

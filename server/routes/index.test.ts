@@ -80,10 +80,10 @@ describe('index/index: the home screen data', () => {
           user_info: user,
           trackSetting: DEFAULT_TRACK,
           share: {
-            url: 'http://localhost:80/web/invite',
+            url: 'https://veyolo.example.com/web/invite',
             title: '邀请你使用Veyolo，互相关心彼此的安全',
             text: '安装Veyolo并用手机号登录，接受邀请后就能互相查看位置',
-            icon: 'http://localhost:80/favicon.svg',
+            icon: 'https://veyolo.example.com/favicon.svg',
           },
         },
       });

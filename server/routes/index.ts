@@ -103,9 +103,12 @@ export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
   serve(
     api,
     'index/getAppInviteUser',
-    endpoint(inviteLookupShape, (fields, { account }) => context.invitations.lookUp(account, fields.invite), {
-      signedIn: true,
-    }),
+    endpoint(
+      inviteLookupShape,
+      async (fields, { account }, request) =>
+        (await context.lookups.take(request, account)) ?? context.invitations.lookUp(account, fields.invite),
+      { signedIn: true },
+    ),
   );
 
   serve(

@@ -104,13 +104,13 @@ describe('invitations', () => {
       msg: '邀请已发送',
       data: {},
     });
-    const before = server.snapshot();
+    const before = server.records();
     expect(await post('user/InviteFriend', { uid: a.uid, friendid: b.userid })).toEqual({
       code: '4303',
       msg: '您已邀请过Ta，请等待对方同意',
       data: {},
     });
-    expect(server.snapshot()).toEqual(before);
+    expect(server.records()).toEqual(before);
     // The other direction is an invitation of its own.
     expect((await post('user/InviteFriend', { uid: b.uid, friendid: a.userid })).code).toBe('0');
   });
@@ -237,9 +237,9 @@ describe("authorisation: an id that is not the caller's is refused and nothing c
     ],
   ])('%s with %s', async (endpoint, _case, fields, code) => {
     const { c, ids } = await fixture();
-    const before = server.snapshot();
+    const before = server.records();
     const reply = await post(endpoint, { uid: c.uid, ...fields(ids, c) });
     expect(reply).toMatchObject({ code, data: {} });
-    expect(server.snapshot()).toEqual(before);
+    expect(server.records()).toEqual(before);
   });
 });

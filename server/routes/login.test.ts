@@ -1,3 +1,4 @@
+import { createHash, createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerUser } from '../../src/common/api/endpoints.ts';
 import { testServer } from '../testing/harness.ts';
@@ -224,13 +225,13 @@ describe('login/userLogin with appbindtel', () => {
     const user = await server.signIn(TEL);
     server.advance(61);
     const code = await server.sendCode(OTHER, 'login');
-    const before = server.snapshot();
+    const before = server.records();
     expect((await bindTel(user.uid, OTHER, code)).reply).toEqual({
       code: '3002',
       msg: '该手机号已绑定其他账号',
       data: {},
     });
-    expect(server.snapshot()).toEqual(before);
+    expect(server.records()).toEqual(before);
   });
 
   it('takes only codes sent for binding', async () => {
@@ -313,6 +314,21 @@ describe('login/destroyAccount', () => {
     ]);
   });
 
+  it('keeps a number in the send records only as a hash keyed with the server’s secret', async () => {
+    const hashes = [];
+    for (const hashKey of ['first-hash-key-0000001', 'second-hash-key-000002']) {
+      server = testServer({ settings: { hashKey } });
+      await server.sendCode(TEL, 'login');
+      const [{ tel_hash }] = server.snapshot().sms_sends as { tel_hash: string }[];
+      expect(tel_hash).toBe(createHmac('sha256', hashKey).update(TEL).digest('hex'));
+      hashes.push(tel_hash);
+      await server.app.close();
+    }
+    // A bare digest, which anyone can compute for every number, is not what is kept.
+    expect(hashes).not.toContain(createHash('sha256').update(TEL).digest('hex'));
+    expect(hashes[0]).not.toBe(hashes[1]);
+  });
+
   it.each([
     ['no token', '', TEL, { code: '888', msg: '请先登录' }],
     ['an unknown token', 'made-up', TEL, { code: '888', msg: '请先登录' }],
@@ -324,10 +340,10 @@ describe('login/destroyAccount', () => {
     const user = await server.signIn(TEL);
     server.advance(61);
     const code = await server.sendCode(OTHER, 'destroy');
-    const before = server.snapshot();
+    const before = server.records();
     const { reply } = await destroy(uid === 'own' ? user.uid : uid, tel, code);
     expect(reply).toEqual({ ...expected, data: {} });
-    expect(server.snapshot()).toEqual(before);
+    expect(server.records()).toEqual(before);
   });
 
   it('takes only codes sent for destruction', async () => {

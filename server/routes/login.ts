@@ -48,7 +48,7 @@ function percentDecoded(value: string): string | undefined {
 
 export function loginRoutes(
   api: FastifyInstance,
-  { settings, signIn, oneKeyLogin, wechatLogin }: RouteContext,
+  { settings, signIn, oneKeyLogin, wechatLogin, lookups }: RouteContext,
 ): void {
   // The app lets developers' numbers through without a code; the server does not.
   const developerWithoutCode = (sent: Record<string, unknown>) =>
@@ -69,7 +69,10 @@ export function loginRoutes(
         ),
         appbindtel: endpoint(
           bindTelShape,
-          (fields, { account, token }) => {
+          // Whether another account holds the number is answered before the code.
+          async (fields, { account, token }, request) => {
+            const refusal = await lookups.take(request, account);
+            if (refusal) return refusal;
             const bound = signIn.bindTel(account, fields);
             return isRefusal(bound) ? bound : ok({ user_info: userRecord(bound, token) }, '绑定成功');
           },
@@ -125,6 +128,12 @@ export function loginRoutes(
   serve(
     api,
     'login/destroyAccount',
-    endpoint(codeShape, (fields, { account }) => signIn.destroyAccount(account, fields), { signedIn: true }),
+    // Whether an account holds the number is answered before the code.
+    endpoint(
+      codeShape,
+      async (fields, { account }, request) =>
+        (await lookups.take(request, account)) ?? signIn.destroyAccount(account, fields),
+      { signedIn: true },
+    ),
   );
 }

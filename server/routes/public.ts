@@ -21,10 +21,13 @@ const agreementShape = { uid: userToken, type: text({ msg: '没有找到该协�
 export const sendSmsShape = { type: oneOf(SMS_TYPES, '验证码类型错误'), tel };
 
 /** Shared by "public/sendSms" and the legacy "index/sendSms". */
-export function sendSmsHandler({ accounts, smsCodes, smsLimits }: RouteContext) {
+export function sendSmsHandler({ accounts, smsCodes, smsLimits, lookups }: RouteContext) {
   return endpoint(sendSmsShape, async (fields, request) => {
-    if (fields.type === 'destroy' && !accounts.byTel(fields.tel)) {
-      return ACCOUNT_REFUSAL.unknownTel();
+    // A destruction code is refused for a number without an account, which tells it has none.
+    if (fields.type === 'destroy') {
+      const refusal = (await smsLimits.full(request)) ?? (await lookups.take(request));
+      if (refusal) return refusal;
+      if (!accounts.byTel(fields.tel)) return ACCOUNT_REFUSAL.unknownTel();
     }
     return smsLimits.within(request, () => smsCodes.send(fields.tel, fields.type));
   });

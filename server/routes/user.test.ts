@@ -33,8 +33,8 @@ describe('user/UserCenter', () => {
     server = testServer();
     const user = await server.signIn(TEL);
     const { reply } = await server.post<UserCenterData>('user/UserCenter', { uid: user.uid });
-    expect(reply.data.link.faq).toBe('http://localhost:80/web/faq');
-    expect(reply.data.share.url).toBe('http://localhost:80/web/invite');
+    expect(reply.data.link.faq).toBe('https://veyolo.example.com/web/faq');
+    expect(reply.data.share.url).toBe('https://veyolo.example.com/web/invite');
   });
 
   it.each([

@@ -49,7 +49,8 @@ export function userRoutes(api: FastifyInstance, context: RouteContext): void {
     'user/InviteFriend',
     endpoint(
       { friendid: entryId('该用户不存在') },
-      (fields, { account }) => invitations.invite(account, fields.friendid),
+      async (fields, { account }, request) =>
+        (await context.lookups.take(request, account)) ?? invitations.invite(account, fields.friendid),
       {
         signedIn: true,
       },

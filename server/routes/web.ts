@@ -5,7 +5,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { fail, ok } from '../envelope.ts';
+import { fail, isApiRequest, ok } from '../envelope.ts';
 import { hasOutbox, type SmsSender } from '../standins/sms.ts';
 import { webPagesOf } from '../web/pages.ts';
 import type { Content } from '../services/content.ts';
@@ -14,6 +14,7 @@ import { DEFAULT_CHANNEL, type AppVersions } from '../services/appVersions.ts';
 import { INVITE_PATH } from '../services/share.ts';
 import { alarmGonePage, alarmMapScript, alarmPage } from '../web/alarmPage.ts';
 import { ALARM_PAGE_PATH, type Alarms } from '../services/alarms.ts';
+import { APP_ORIGINS } from '../cors.ts';
 
 /** The agreements and the FAQ of the content file as pages. */
 export function webPages(app: FastifyInstance, content: Content): void {
@@ -48,11 +49,24 @@ export function invitePageRoute(app: FastifyInstance, appVersions: AppVersions):
 const leafletDir = path.dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
 
 /**
+ * The pages that may show the position page in a frame: the app itself, which opens the link of
+ * an alarm message in its web page screen. That is the origin serving the page, the public
+ * address when one is set, and the native build's own origins; no other site can frame it.
+ */
+export function alarmFrameAncestors(publicUrl: string): string {
+  return ["'self'", ...(publicUrl ? [publicUrl] : []), ...APP_ORIGINS].join(' ');
+}
+
+/**
  * The position page of a help alarm, readable without signing in by whoever holds the link, and
  * the map script it loads. The token in the address is the only key, so the page is never
  * cached, indexed or named to the tile server as a referrer.
  */
-export function alarmPageRoute(app: FastifyInstance, alarms: Alarms, tiles: string): void {
+export function alarmPageRoute(
+  app: FastifyInstance,
+  alarms: Alarms,
+  { tiles, publicUrl }: { tiles: string; publicUrl: string },
+): void {
   const tileOrigin = tiles ? new URL(tiles.replace(/[{}]/g, '')).origin : '';
   const policy = [
     "default-src 'none'",
@@ -61,7 +75,7 @@ export function alarmPageRoute(app: FastifyInstance, alarms: Alarms, tiles: stri
     `img-src 'self' data:${tileOrigin ? ` ${tileOrigin}` : ''}`,
     "base-uri 'none'",
     "form-action 'none'",
-    "frame-ancestors 'none'",
+    `frame-ancestors ${alarmFrameAncestors(publicUrl)}`,
   ].join('; ');
   app.get<{ Params: { token: string } }>(`${ALARM_PAGE_PATH}:token`, (request, reply) => {
     const data = alarms.page(request.params.token);
@@ -105,7 +119,12 @@ export function devOutboxRoute(app: FastifyInstance, sender: SmsSender): void {
 /** The built app at "/", or a hint to build it when its folder is missing. */
 export function staticApp(app: FastifyInstance, folder: string): void {
   if (fs.existsSync(path.join(folder, 'index.html'))) {
-    app.register(fastifyStatic, { root: folder, index: 'index.html' });
+    // A path under "/api/" with dot segments ("/api/../") would resolve to a file of the app.
+    app.register(fastifyStatic, {
+      root: folder,
+      index: 'index.html',
+      allowedPath: (_path, _root, request) => !isApiRequest(request),
+    });
     return;
   }
   app.get('/', (_request, reply) =>

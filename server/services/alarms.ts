@@ -17,10 +17,13 @@ import type { AccountRow } from '../db/accounts.ts';
 import { createAlarmContactTable, createAlarmTable, type AlarmContactRow } from '../db/alarms.ts';
 import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
 import type { SmsSender } from '../standins/sms.ts';
+import type { Limit } from './limits.ts';
 import { randomToken, sha256 } from './secrets.ts';
 
 export const ALARM_LOCK_MS = 300_000;
 export const ALARM_LINK_TTL_MS = 24 * 3_600_000;
+/** The window of the account's cap on alarms with text messages. */
+export const ALARM_TEXTS_WINDOW_MS = 24 * 3_600_000;
 /** Each contact costs a text message per alarm, so an account keeps at most this many. */
 export const MAX_ALARM_CONTACTS = 10;
 /** The page that shows an alarm's position; the link's token follows. */
@@ -38,7 +41,15 @@ export const ALARM_REFUSAL = {
   tooSoon: (seconds: number) => fail(CODE.alarmTooSoon, `求助信息已发出，请${seconds}秒后再次发送`),
   notDelivered: (names: string) =>
     fail(CODE.alarmNotDelivered, `求助信息发送失败：${names}未能收到，请稍后重试`),
+  /** Nobody has the app, and the texts are over the account's cap. */
+  notDeliveredOverCap: (names: string, cap: number) =>
+    fail(CODE.alarmNotDelivered, `求助信息发送失败：${textCapNote(cap)}，${names}没有app账号，未能收到`),
 } as const;
+
+/** Why an alarm went out as app messages only. */
+function textCapNote(cap: number): string {
+  return `求助短信24小时内最多发送${cap}次，已达上限，本次未发送短信`;
+}
 
 /** "2026-01-15 10:00" in China time. */
 export function chinaTime(at: number): string {
@@ -86,6 +97,11 @@ export interface AlarmsOptions {
   onSendError?: (error: unknown) => void;
   /** Prefix of the text messages, naming the product. */
   smsSignature: string;
+  /**
+   * Limits on the texts: the account's alarms that send texts (per 24 hours; over it an alarm
+   * goes out as app messages only), and the server's SMS budget, which each text counts in.
+   */
+  textLimits: { alarms: Limit; alarmsCap: number; serverTexts: Limit; serverKey: string };
 }
 
 export interface NewContact {
@@ -142,12 +158,15 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
     app: boolean;
   }
 
+  const limits = options.textLimits;
+
   async function deliver(
     alarmId: number,
     account: AccountRow,
     contact: AlarmContactRow,
     text: string,
     url: string,
+    texting: boolean,
   ): Promise<Delivery> {
     const holder = options.accountByTel(contact.tel);
     let app = false;
@@ -155,6 +174,9 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
       alarms.insertMessage(alarmId, holder.userid, text, url, now());
       app = true;
     }
+    if (!texting) return { contact, sms: false, app };
+    // Past the server's budget a text is not sent, and reads as one that failed.
+    if ((await limits.serverTexts.take(limits.serverKey)) > 0) return { contact, sms: false, app };
     try {
       await options.sms.send({
         tel: contact.tel,
@@ -165,20 +187,24 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
       return { contact, sms: true, app };
     } catch (error) {
       options.onSendError?.(error);
+      await limits.serverTexts.refund(limits.serverKey);
       return { contact, sms: false, app };
     }
   }
 
-  /** The reply's message: how many were reached, and whose text message failed. */
-  function summary(deliveries: Delivery[]): string {
+  /** The reply's message: how many were reached, and whose text message failed or was not sent. */
+  function summary(deliveries: Delivery[], texting: boolean): string {
     const reached = deliveries.filter((d) => d.sms || d.app).length;
-    const failed = deliveries
-      .filter((d) => !d.sms)
-      .map(
-        (d) => `${d.contact.name}（${d.contact.tel}）${d.app ? '的短信发送失败，已收到app消息' : '未能收到'}`,
-      );
-    const head = `求助信息已发送给${reached}位紧急联系人`;
-    return failed.length === 0 ? head : `${head}；${failed.join('；')}`;
+    const who = (d: Delivery) => `${d.contact.name}（${d.contact.tel}）`;
+    const notes = texting
+      ? deliveries
+          .filter((d) => !d.sms)
+          .map((d) => `${who(d)}${d.app ? '的短信发送失败，已收到app消息' : '未能收到'}`)
+      : [textCapNote(limits.alarmsCap), ...deliveries.filter((d) => !d.app).map((d) => `${who(d)}未能收到`)];
+    const head = texting
+      ? `求助信息已发送给${reached}位紧急联系人`
+      : `求助信息已通过app消息发送给${reached}位紧急联系人`;
+    return notes.length === 0 ? head : `${head}；${notes.join('；')}`;
   }
 
   return {
@@ -200,16 +226,34 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
       const reserved = reserve(account, position, token && sha256(token));
       if ('refusal' in reserved) return reserved.refusal;
 
-      const url = token ? `${origin}${ALARM_PAGE_PATH}${token}` : '';
-      const text = alarmText(senderName(account), position, url);
-      const deliveries = await Promise.all(
-        list.map((contact) => deliver(reserved.id, account, contact, text, url)),
-      );
+      const alarmKey = `alarm-texts:${account.userid}`;
+      let deliveries: Delivery[];
+      let texting = true;
+      try {
+        texting = (await limits.alarms.take(alarmKey)) === 0;
+        const url = token ? `${origin}${ALARM_PAGE_PATH}${token}` : '';
+        const text = alarmText(senderName(account), position, url);
+        deliveries = await Promise.all(
+          list.map((contact) => deliver(reserved.id, account, contact, text, url, texting)),
+        );
+      } catch (error) {
+        // A fault while the alarm goes out: it counts as reaching nobody, so it holds no lock and
+        // the user may try again at once (a contact told already may hear twice).
+        alarms.setReached(reserved.id, 0);
+        throw error;
+      }
+      // Only an alarm whose texts went out counts against the account's cap.
+      if (texting && !deliveries.some((d) => d.sms)) await limits.alarms.refund(alarmKey);
       const reached = deliveries.filter((d) => d.sms || d.app).length;
       alarms.setReached(reserved.id, reached);
       // Nobody was reached: no lock, so the user can try again at once.
-      if (reached === 0) return ALARM_REFUSAL.notDelivered(deliveries.map((d) => d.contact.name).join('、'));
-      return ok({}, summary(deliveries));
+      if (reached === 0) {
+        const names = deliveries.map((d) => d.contact.name).join('、');
+        return texting
+          ? ALARM_REFUSAL.notDelivered(names)
+          : ALARM_REFUSAL.notDeliveredOverCap(names, limits.alarmsCap);
+      }
+      return ok({}, summary(deliveries, texting));
     },
 
     /** What the position page of a link's token shows, while the link has not expired. */

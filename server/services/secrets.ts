@@ -20,6 +20,14 @@ export function codeHash(code: string, sendToken: string): string {
   return createHmac('sha256', sendToken).update(code, 'utf8').digest('hex');
 }
 
+/**
+ * The stored form of a phone number where only its equality matters (the send records): keyed
+ * with the server's secret, as a bare digest of one of some 10^10 numbers is quickly reversed.
+ */
+export function telHash(tel: string, key: string): string {
+  return createHmac('sha256', key).update(tel, 'utf8').digest('hex');
+}
+
 export function sameHex(a: string, b: string): boolean {
   const left = Buffer.from(a, 'hex');
   const right = Buffer.from(b, 'hex');

@@ -7,11 +7,17 @@ import { PRODUCT } from '../web/pages.ts';
 export const INVITE_PATH = '/web/invite';
 
 /**
- * The origin the links of a reply point to: the configured public address, or else the address
- * the request came to (which is right on one machine and behind a proxy that keeps the Host).
+ * The origin the links of a reply point to: the configured public address (which production
+ * mode requires), or else in development the address of the socket the request came in on. Never
+ * the Host header: links go out in texts and messages, and a request could name any host there.
  */
 export function linkOrigin(request: FastifyRequest, publicUrl: string): string {
-  return publicUrl || `${request.protocol}://${request.host}`;
+  if (publicUrl) return publicUrl;
+  const { localAddress, localPort } = request.socket;
+  // A request injected in a test has no socket address.
+  if (!localAddress) return 'http://localhost';
+  const host = localAddress.includes(':') ? `[${localAddress}]` : localAddress;
+  return `http://${host}:${localPort}`;
 }
 
 export function shareRecord(origin: string): ShareData {

@@ -1,14 +1,15 @@
 /**
  * SMS codes: sending with the per-number limits, and checking a code against its send
  * token. Codes are stored only as a keyed hash; the send token only as its SHA-256. The
- * per-number limits count send records, which hold only the number's SHA-256 and the time.
+ * per-number limits count send records, which hold only the number's HMAC under the server's
+ * hash key and the time.
  */
 import type { Database } from 'better-sqlite3';
 import { createSmsCodeTable, createSmsSendTable } from '../db/smsCodes.ts';
 import { CODE, SMS_TYPES, type SendSmsData, type SmsType } from '../../src/common/api/endpoints.ts';
 import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
 import { smsText, type SmsSender } from '../standins/sms.ts';
-import { codeHash, randomSmsCode, randomToken, sameHex, sha256 } from './secrets.ts';
+import { codeHash, randomSmsCode, randomToken, sameHex, sha256, telHash } from './secrets.ts';
 
 export { SMS_TYPES, type SmsType };
 
@@ -32,6 +33,8 @@ export const SMS_REFUSAL = {
 
 export interface SmsCodesOptions {
   dailyCap: number;
+  /** The server's secret that keys the numbers' hashes in the send records. */
+  hashKey: string;
   /** Told when a message could not be delivered. */
   onSendError?: (error: unknown) => void;
 }
@@ -56,12 +59,12 @@ export function createSmsCodes(db: Database, sender: SmsSender, now: () => numbe
   /** Reserves a send under the limits; the reservation is the code's row and its send record. */
   type Reservation = { refusal: Refusal } | { id: number; sendId: number; token: string; code: string };
   const reserve = db.transaction((tel: string, type: SmsType, at: number): Reservation => {
-    const telHash = sha256(tel);
-    const last = sends.lastSentAt(telHash);
+    const hashed = telHash(tel, options.hashKey);
+    const last = sends.lastSentAt(hashed);
     if (last !== null && at - last < RESEND_INTERVAL_MS) {
       return { refusal: SMS_REFUSAL.tooSoon(Math.ceil((RESEND_INTERVAL_MS - (at - last)) / 1000)) };
     }
-    if (sends.countSince(telHash, dayStart(at)) >= options.dailyCap)
+    if (sends.countSince(hashed, dayStart(at)) >= options.dailyCap)
       return { refusal: SMS_REFUSAL.dailyCap() };
     // Rows older than yesterday no longer count for any limit, and no code lives that long.
     table.removeOlderThan(dayStart(at) - DAY_MS);
@@ -75,7 +78,7 @@ export function createSmsCodes(db: Database, sender: SmsSender, now: () => numbe
       code_hash: codeHash(code, token),
       sent_at: at,
     });
-    return { id, sendId: sends.insert(telHash, at), token, code };
+    return { id, sendId: sends.insert(hashed, at), token, code };
   });
 
   return {

@@ -7,11 +7,13 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CODE } from '../../src/common/api/endpoints.ts';
-import type { Answer } from '../envelope.ts';
+import type { Answer, Refusal } from '../envelope.ts';
 import { SMS_REFUSAL } from './smsCodes.ts';
 
 export const CLIENT_WINDOW_MS = 3_600_000;
 export const SERVER_WINDOW_MS = 60_000;
+/** The count of the server's SMS budget, which the texts of help alarms share with the codes. */
+export const SERVER_BUDGET_KEY = 'sms-server';
 
 export interface SmsLimitsOptions {
   /** Codes one client address may have sent per hour. */
@@ -34,7 +36,7 @@ export function createSmsLimits(api: FastifyInstance, options: SmsLimitsOptions)
     api.createRateLimit({
       max: options.minuteCap,
       timeWindow: SERVER_WINDOW_MS,
-      keyGenerator: () => 'sms-server',
+      keyGenerator: () => SERVER_BUDGET_KEY,
     }),
   ];
 
@@ -43,6 +45,18 @@ export function createSmsLimits(api: FastifyInstance, options: SmsLimitsOptions)
   };
 
   return {
+    /**
+     * "2001" with the wait when the caller's address or the server has no room for a code now,
+     * for a refusal that must come before anything else is told; nothing is counted.
+     */
+    async full(request: FastifyRequest): Promise<Refusal | undefined> {
+      for (const limiter of limiters) {
+        const limit = await limiter(request, { increment: false });
+        if (!limit.isAllowed && limit.isExceeded) return SMS_REFUSAL.tooSoon(limit.ttlInSeconds);
+      }
+      return undefined;
+    },
+
     /**
      * Runs `send` if the caller's address and the server are within their budgets, and
      * answers "2001" with the wait otherwise. A send that does not answer "0" (another limit

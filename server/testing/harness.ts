@@ -7,6 +7,8 @@ import { postSigned, type SignedOptions } from './signed.ts';
 
 /** 2026-01-15 10:00 in China, a fixed start for every test. */
 export const START = Date.UTC(2026, 0, 15, 2, 0, 0);
+/** The public address the test servers hand out links to, as production mode requires one. */
+export const PUBLIC_URL = 'https://veyolo.example.com';
 
 export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
   let clock = START;
@@ -21,7 +23,13 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
         : outbox.send(message),
     outbox: () => outbox.outbox(),
   };
-  const app = buildApp({ db: ':memory:', sms, now, ...options });
+  const app = buildApp({
+    db: ':memory:',
+    sms,
+    now,
+    ...options,
+    settings: { publicUrl: PUBLIC_URL, ...options.settings },
+  });
 
   const post = <T = Record<string, unknown>>(endpoint: string, fields: Fields, signed: SignedOptions = {}) =>
     postSigned<T>(app, endpoint, fields, { now: clock, ...signed });
@@ -56,6 +64,16 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
     return reply.data.user_info;
   }
 
+  /** Every row of every table, for checking that a request wrote nothing. */
+  const snapshot = () => {
+    const tables = app.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    // Table names come from the schema itself, not from input.
+    return Object.fromEntries(tables.map((name) => [name, app.db.prepare(`SELECT * FROM "${name}"`).all()]));
+  };
+
   return {
     app,
     sms,
@@ -69,16 +87,14 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
       clock += seconds * 1000;
     },
     now,
-    /** Every row of every table, for checking that a request wrote nothing. */
-    snapshot: () => {
-      const tables = app.db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-        .pluck()
-        .all() as string[];
-      // Table names come from the schema itself, not from input.
-      return Object.fromEntries(
-        tables.map((name) => [name, app.db.prepare(`SELECT * FROM "${name}"`).all()]),
-      );
+    snapshot,
+    /**
+     * The snapshot without the rate-limit counters: the users' data, for a request that counts
+     * as a look-up and must change nothing else.
+     */
+    records: () => {
+      const { rate_limits: _counters, ...rest } = snapshot();
+      return rest;
     },
     /** Number of rows of `table` whose `column` equals `value`. */
     countWhere: (table: string, column: string, value: unknown) =>

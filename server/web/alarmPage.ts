@@ -18,13 +18,13 @@ export interface AlarmPageData {
 
 const STYLE = `
   body { margin: 0; font: 15px/1.6 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #222; background: #f4f7fb; }
-  header { padding: 18px 18px 14px; background: #e5484d; color: #fff; }
+  header { padding: 18px 18px 14px; background: #d12f35; color: #fff; }
   h1 { margin: 0; font-size: 20px; }
   header p { margin: 4px 0 0; font-size: 14px; opacity: .92; }
   #map { height: 58vh; min-height: 260px; background: #dfe6ee; }
   main { padding: 14px 18px 28px; }
   dl { margin: 0; display: grid; grid-template-columns: auto 1fr; gap: 6px 12px; }
-  dt { color: #6b7585; }
+  dt { color: #5b6478; }
   dd { margin: 0; }
   .note { margin: 14px 0 0; padding: 10px 12px; border-radius: 10px; background: #fff6ec; color: #b4561b; font-size: 14px; }
   .gone { padding: 48px 24px; text-align: center; color: #555; }
@@ -86,6 +86,6 @@ export const alarmMapScript = `(function () {
   var at = [Number(el.dataset.lat), Number(el.dataset.lng)];
   var map = L.map(el, { attributionControl: false }).setView(at, 16);
   if (el.dataset.tiles) L.tileLayer(el.dataset.tiles, { maxZoom: 18 }).addTo(map);
-  L.circleMarker(at, { radius: 10, color: '#fff', weight: 3, fillColor: '#e5484d', fillOpacity: 1 }).addTo(map);
+  L.circleMarker(at, { radius: 10, color: '#fff', weight: 3, fillColor: '#d12f35', fillOpacity: 1 }).addTo(map);
 })();
 `;

@@ -25,8 +25,8 @@ export function invitePage(newest: InvitePackage | null): string {
   h2 { font-size: 16px; margin: 20px 0 6px; }
   ol { padding-left: 22px; margin: 6px 0; }
   li { margin: 8px 0; }
-  .button { display: inline-block; margin-top: 6px; padding: 8px 18px; border-radius: 20px; background: #1677ff; color: #fff; text-decoration: none; }
-  .note { color: #888; font-size: 13px; }
+  .button { display: inline-block; margin-top: 6px; padding: 8px 18px; border-radius: 20px; background: #1264e0; color: #fff; text-decoration: none; }
+  .note { color: #636b7e; font-size: 13px; }
 </style>
 </head>
 <body>

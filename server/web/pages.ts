@@ -23,12 +23,12 @@ function page(title: string, company: string, body: string): string {
 <style>
   body { margin: 0; padding: 16px 18px 32px; font: 15px/1.7 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #222; background: #fff; }
   h1 { font-size: 20px; margin: 8px 0 4px; }
-  h2 { font-size: 17px; margin: 26px 0 8px; padding-left: 8px; border-left: 3px solid #1677ff; }
+  h2 { font-size: 17px; margin: 26px 0 8px; padding-left: 8px; border-left: 3px solid #1264e0; }
   h3 { font-size: 16px; margin: 20px 0 6px; }
   h2 + h3 { margin-top: 8px; font-size: 15px; color: #555; }
   p { margin: 6px 0; }
   img { max-width: 100%; }
-  .meta { color: #888; font-size: 13px; }
+  .meta { color: #636b7e; font-size: 13px; }
 </style>
 </head>
 <body>

@@ -3,10 +3,13 @@
  * service has its own protocol. The caller is the account of the sign-in token in the header
  * `token`; without a live token every call is refused.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { isClientAbort } from '../../envelope.ts';
 import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
 import {
+  POINT_MAX_AHEAD_MS,
+  POINT_RETENTION_DAYS,
   SERVICE_CODE,
   TRACK_SERVICE_PATH,
   UPLOAD_MAX,
@@ -19,7 +22,10 @@ type Body = Record<string, unknown>;
 
 /** An upload of UPLOAD_MAX points with full-precision coordinates, with room; other calls keep the server's limit. */
 const UPLOAD_BODY_LIMIT_BYTES = 128 * 1024;
-type Parser<T> = (body: Body) => T | string;
+/** Reads a call's body at the service's time `now` (ms): the request, or what is wrong with it. */
+type Parser<T> = (body: Body, now: number) => T | string;
+
+const RETENTION_MS = POINT_RETENTION_DAYS * 86_400_000;
 
 const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 const isTime = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
@@ -56,7 +62,15 @@ function parsePoint(value: unknown): ServicePoint | undefined {
   return isTime(time) && inRange(lat, 90) && inRange(lng, 180) ? { time, lat, lng } : undefined;
 }
 
-const parseUpload: Parser<ServiceCalls['upload']['request']> = (body) => {
+/**
+ * A point is dated within the kept window and no later than a clock skew ahead: one dated far
+ * ahead would stay the newest position for good (and name the wrong place in every help alarm),
+ * and one dated in seconds, not ms, would lie in 1970.
+ */
+const inWindow = (time: number, now: number) =>
+  time >= now - RETENTION_MS && time <= now + POINT_MAX_AHEAD_MS;
+
+const parseUpload: Parser<ServiceCalls['upload']['request']> = (body, now) => {
   const checked = ids(body, ['sid', 'tid', 'trid']);
   if (typeof checked === 'string') return checked;
   if (!Array.isArray(body.points) || body.points.length > UPLOAD_MAX) {
@@ -66,6 +80,9 @@ const parseUpload: Parser<ServiceCalls['upload']['request']> = (body) => {
   for (const value of body.points) {
     const point = parsePoint(value);
     if (!point) return 'each point needs time (ms), lat and lng in range';
+    if (!inWindow(point.time, now)) {
+      return `each point's time (ms) must lie within the last ${POINT_RETENTION_DAYS} days and at most ${POINT_MAX_AHEAD_MS / 1000} s ahead`;
+    }
     points.push(point);
   }
   return { ...checked, points };
@@ -107,25 +124,64 @@ function answer(
   return reply.code(status).send({ errorCode, errorMsg, data });
 }
 
+const PREFIX = '/track';
+
+/** Whether a request target (the raw URL of a request line) is a call of the service. */
+export function isTrackTarget(target: string): boolean {
+  return target.startsWith(`${PREFIX}/`);
+}
+
+/** The service's own answer to a call refused before it reached a route, with its HTTP status. */
+export function trackRefusal(status: number): { errorCode: number; errorMsg: string; data: object } {
+  return status === 404
+    ? { errorCode: SERVICE_CODE.badRequest, errorMsg: 'no such call', data: {} }
+    : { errorCode: SERVICE_CODE.badRequest, errorMsg: 'malformed call', data: {} };
+}
+
+/**
+ * What Fastify itself would answer in its own form: a body over the limit, a fault. Each is
+ * answered in the service's form, with the HTTP status it calls for. (A call of no route reaches
+ * the app's not-found handler, through the app's static files for a GET.)
+ */
+function serviceErrors(track: FastifyInstance) {
+  track.setErrorHandler((error, request, reply) => {
+    if (isClientAbort(error, request)) return reply.code(400).send();
+    const status = (error as Partial<FastifyError> | null)?.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        // The rest of the body is not worth reading: the connection ends with the answer.
+        reply.header('connection', 'close');
+        return answer(reply, 413, SERVICE_CODE.badRequest, 'body too large');
+      }
+      return reply.code(status).send(trackRefusal(status));
+    }
+    request.log.error({ err: error }, 'track service call failed');
+    return answer(reply, 500, SERVICE_CODE.serverError, 'service error');
+  });
+}
+
 export function trackServiceRoutes(
   app: FastifyInstance,
   service: TrackService,
   accounts: Pick<Accounts, 'authenticate'>,
+  now: () => number,
 ) {
   function route<T, D>(
+    track: FastifyInstance,
     path: string,
     parse: Parser<T>,
     run: (caller: AccountRow, request: T) => Outcome<D>,
     bodyLimit?: number,
   ) {
-    app.post(`/${path}`, { bodyLimit }, (request: FastifyRequest, reply: FastifyReply) => {
+    // The paths are the client's, "track/…"; the context adds the prefix.
+    track.post(`/${path}`.slice(PREFIX.length), { bodyLimit }, (request, reply) => {
       const token = request.headers.token;
       const caller =
         typeof token === 'string' && token.length <= 128 ? accounts.authenticate(token) : undefined;
       if (!caller) return answer(reply, 401, SERVICE_CODE.refused, 'sign-in required');
       const body = parseBody(request.body);
       if (!body) return answer(reply, 400, SERVICE_CODE.badRequest, 'body must be a JSON object');
-      const parsed = parse(body);
+      const parsed = parse(body, now());
       if (typeof parsed === 'string') return answer(reply, 400, SERVICE_CODE.badRequest, parsed);
       const outcome = run(caller, parsed);
       return outcome.ok
@@ -134,9 +190,15 @@ export function trackServiceRoutes(
     });
   }
 
-  route(TRACK_SERVICE_PATH.queryTerminal, parseTerminal, service.queryTerminal);
-  route(TRACK_SERVICE_PATH.addTerminal, parseTerminal, service.addTerminal);
-  route(TRACK_SERVICE_PATH.addTrack, parseAddTrack, service.addTrack);
-  route(TRACK_SERVICE_PATH.upload, parseUpload, service.upload, UPLOAD_BODY_LIMIT_BYTES);
-  route(TRACK_SERVICE_PATH.history, parseHistory, service.history);
+  app.register(
+    async (track) => {
+      serviceErrors(track);
+      route(track, TRACK_SERVICE_PATH.queryTerminal, parseTerminal, service.queryTerminal);
+      route(track, TRACK_SERVICE_PATH.addTerminal, parseTerminal, service.addTerminal);
+      route(track, TRACK_SERVICE_PATH.addTrack, parseAddTrack, service.addTrack);
+      route(track, TRACK_SERVICE_PATH.upload, parseUpload, service.upload, UPLOAD_BODY_LIMIT_BYTES);
+      route(track, TRACK_SERVICE_PATH.history, parseHistory, service.history);
+    },
+    { prefix: PREFIX },
+  );
 }

@@ -9,6 +9,7 @@ import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
 import {
   HISTORY_PAGE_MAX,
+  POINT_MAX_AHEAD_MS,
   SERVICE_CODE,
   type ServiceCalls,
   type ServicePoint,
@@ -88,7 +89,9 @@ export function createTrackService(
     lastPosition(account: AccountRow): ServicePoint | undefined {
       if (account.usertel === null) return undefined;
       const terminal = store.terminalOf(account.userid, Number(account.map_sid), account.usertel);
-      const row = terminal && store.newest(terminal.tid);
+      // A point dated ahead of the clock (stored before uploads were held to a window) is no
+      // position yet.
+      const row = terminal && store.newest(terminal.tid, options.now() + POINT_MAX_AHEAD_MS);
       return row && { time: row[0], lat: row[1], lng: row[2] };
     },
 

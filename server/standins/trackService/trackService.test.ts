@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/open.ts';
 import { createAccounts } from '../../services/accounts.ts';
-import { testServer } from '../../testing/harness.ts';
+import { START, testServer } from '../../testing/harness.ts';
 import {
   TRACK_SERVICE_PATH as PATH,
   type HistoryRow,
@@ -100,6 +100,67 @@ describe('track service: own terminal', () => {
     expect(seen).toEqual(all.slice(2, 22).map((p) => p.time));
     const reversed = await call(PATH.history, { sid: SID, tid, start: end, end: start }, token);
     expect(reversed.data.points).toEqual([]);
+  });
+});
+
+describe('track service: point times', () => {
+  const DAY = 86_400_000;
+  it.each([
+    ['dated beyond every calendar', 9e15],
+    ['dated in 2100', Date.UTC(2100, 0, 1)],
+    ['more than 300 s ahead of the clock', START + 300_001],
+    ['older than 30 days', START - 30 * DAY - 1],
+    ['in seconds rather than ms', Math.floor(START / 1000)],
+  ])('refuses a batch with a point %s and stores nothing', async (_case, time) => {
+    server = testServer();
+    const { token, tid, trid } = await recorder(A);
+    const batch = [...points(2, START - 60_000), { time, lat: 39.9, lng: 116.4 }];
+    const answer = await call(PATH.upload, { sid: SID, tid, trid, points: batch }, token);
+    expect(answer).toMatchObject({ status: 400, errorCode: 20001, data: {} });
+    expect(answer.errorMsg).toMatch(/30 days.*300 s ahead/);
+    expect(server.countWhere('track_points', 'tid', tid)).toBe(0);
+  });
+
+  it('takes points at both ends of the window', async () => {
+    server = testServer();
+    const { token, tid, trid } = await recorder(A);
+    const ends = [START - 30 * DAY, START + 300_000].map((time) => ({ time, lat: 39.9, lng: 116.4 }));
+    expect((await call(PATH.upload, { sid: SID, tid, trid, points: ends }, token)).data).toEqual({
+      received: 2,
+      stored: 2,
+    });
+  });
+});
+
+describe('track service: its own answer form throughout', () => {
+  const big = (bytes: number) =>
+    JSON.stringify({ sid: SID, tid: 1, trid: 1, points: [], pad: 'x'.repeat(bytes) });
+  it.each([
+    ['an upload over its body limit', 'POST', `/${PATH.upload}`, big(128 * 1024), 413],
+    ['another call over the body limit', 'POST', `/${PATH.addTrack}`, big(16 * 1024), 413],
+    ['an unknown call', 'POST', '/track/nothing/here', '{}', 404],
+    ['a GET of a call', 'GET', `/${PATH.history}`, undefined, 404],
+    ['an undecodable path', 'POST', '/track/%zz', '{}', 400],
+  ])('answers %s as {errorCode, errorMsg, data}', async (_case, method, url, payload, status) => {
+    server = testServer();
+    const { token } = await recorder(A);
+    const response = await server.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: { 'content-type': 'application/json', token },
+      payload,
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ errorCode: 20001, errorMsg: expect.any(String), data: {} });
+  });
+  it('answers a fault of its own as 30001 with HTTP 500, which the client tries again', async () => {
+    server = testServer();
+    const { token, tid, trid } = await recorder(A);
+    server.app.db.exec(
+      "CREATE TEMP TRIGGER full BEFORE INSERT ON track_points BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const answer = await call(PATH.upload, { sid: SID, tid, trid, points: points(1) }, token);
+    expect(answer).toEqual({ status: 500, errorCode: 30001, errorMsg: 'service error', data: {} });
   });
 });
 

@@ -29,8 +29,8 @@ export function createTrackStore(db: Database) {
     'INSERT OR IGNORE INTO track_points (tid, time, trid, lat, lng) VALUES (?, ?, ?, ?, ?)',
   );
   const newest = db
-    .prepare<[number], HistoryRow>(
-      'SELECT time, lat, lng FROM track_points WHERE tid = ? ORDER BY time DESC LIMIT 1',
+    .prepare<[number, number], HistoryRow>(
+      'SELECT time, lat, lng FROM track_points WHERE tid = ? AND time <= ? ORDER BY time DESC LIMIT 1',
     )
     .raw();
   const window = db
@@ -61,8 +61,8 @@ export function createTrackStore(db: Database) {
      */
     insertPoints: (tid: number, trid: number, points: readonly ServicePoint[]) =>
       insertPoints(tid, trid, points),
-    /** The terminal's newest point, if it has any. */
-    newest: (tid: number) => newest.get(tid),
+    /** The terminal's newest point dated no later than `latest`, if it has any. */
+    newest: (tid: number, latest: number) => newest.get(tid, latest),
     /** Up to `limit` points of a terminal with `from` ≤ time ≤ `to`, oldest first, as rows. */
     window: (tid: number, from: number, to: number, limit: number) => window.all(tid, from, to, limit),
   };

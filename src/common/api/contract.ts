@@ -42,6 +42,8 @@ export const CODE = {
   unknownEndpoint: '1003',
   badBody: '1004',
   badClient: '1005',
+  /** Too many look-ups of whether a number or an account exists; `msg` says how long to wait. */
+  lookupsTooOften: '1006',
   serverError: '1009',
 
   smsTooSoon: '2001',

@@ -19,6 +19,8 @@ export const SERVICE_CODE = {
   badRequest: 20001,
   /** Not signed in, or the terminal is not the caller's to see or use (whether it exists or not). */
   refused: 20002,
+  /** A fault of the service; the same call may succeed later. */
+  serverError: 30001,
 } as const;
 
 export interface ServiceAnswer<T> {
@@ -36,6 +38,11 @@ export interface ServicePoint {
 
 /** A point of a history page: `[time, lat, lng]`, compact as a page holds thousands. */
 export type HistoryRow = [time: number, lat: number, lng: number];
+
+/** Days of points the service keeps: the launch guide promises a month of tracks. */
+export const POINT_RETENTION_DAYS = 30;
+/** How far ahead of the service's clock a point may be dated: the request envelope's clock skew. */
+export const POINT_MAX_AHEAD_MS = 300_000;
 
 /** Most points in one upload. */
 export const UPLOAD_MAX = 1000;

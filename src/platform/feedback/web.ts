@@ -5,6 +5,12 @@ import errorIcon from '../../assets/toast-error.svg';
 type VantToast = typeof import('./vantToast');
 
 let vant: VantToast | undefined;
+
+/**
+ * Vant draws its toast as an unnamed dialog; it is a status message, read out politely by a
+ * screen reader. The attributes reach the toast's element.
+ */
+const STATUS_MESSAGE = { role: 'status', 'aria-live': 'polite' };
 let toastLoad: Promise<VantToast> | undefined;
 
 /**
@@ -58,6 +64,7 @@ export function createFeedback(): Feedback {
           type: picture ? 'success' : 'text',
           icon: picture,
           wordBreak: 'break-word',
+          ...STATUS_MESSAGE,
         });
       });
     },
@@ -65,7 +72,13 @@ export function createFeedback(): Feedback {
       loading = true;
       withToast(({ closeToast, showLoadingToast }) => {
         closeToast();
-        showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' });
+        showLoadingToast({
+          message: title,
+          forbidClick: mask,
+          duration: 0,
+          loadingType: 'spinner',
+          ...STATUS_MESSAGE,
+        });
       });
     },
     hideLoading() {

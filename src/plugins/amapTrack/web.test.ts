@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient, HttpRequest } from '../../platform/http/contract';
 import { createFakeLocation } from '../../platform/location/fake';
-import { testServer } from '../../../server/testing/harness';
+import { START, testServer } from '../../../server/testing/harness';
 import type { TrackEvent } from './definitions';
 import { openOutboundQueue, type OutboundQueue } from './outboundQueue';
 import { TRACK_SERVICE_PATH as PATH, type ServicePoint } from '../../common/standins/trackService';
@@ -14,7 +14,8 @@ const SID = 1001;
 const FIXED = { correction: 0, recoup: 0, gap: 5000, order: 0, page: 1, pageSize: 100, accuracy: '' };
 
 /** When each test starts: 2026-06-01 10:00 in China. */
-const T0 = Date.UTC(2026, 5, 1, 2);
+/** The phone's clock starts where the server's does, as on a phone that keeps network time. */
+const T0 = START;
 
 let server: ReturnType<typeof testServer>;
 let dbCount = 0;
