@@ -2,12 +2,12 @@
 import type { Database } from 'better-sqlite3';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { registerCors } from './cors.ts';
+import { registerCors } from './http/cors.ts';
 import { openDatabase } from './db/open.ts';
 import { sqliteRateLimitStore } from './db/rateLimits.ts';
-import { BODY_LIMIT_BYTES } from './body.ts';
-import { apiErrorReply, ENVELOPE, isApiRequest, isClientAbort, registerEnvelope } from './envelope.ts';
-import { answerClientError, answerConnect, answerFrameworkError } from './malformed.ts';
+import { BODY_LIMIT_BYTES } from './http/body.ts';
+import { apiErrorReply, ENVELOPE, isApiRequest, isClientAbort, registerEnvelope } from './http/envelope.ts';
+import { answerClientError, answerConnect, answerFrameworkError } from './http/malformed.ts';
 import { indexRoutes } from './routes/index.ts';
 import { loginRoutes } from './routes/login.ts';
 import { publicRoutes } from './routes/public.ts';

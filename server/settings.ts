@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import type { TrackSettingData } from '../src/common/api/endpoints.ts';
-import { TEL_PATTERN } from './fields.ts';
+import { TEL_PATTERN } from './http/fields.ts';
 
 export interface Settings {
   port: number;

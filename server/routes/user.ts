@@ -1,8 +1,8 @@
 /** Endpoints of the module "user". */
 import type { FastifyInstance } from 'fastify';
 import { ALARM_CONTACT_TYPES, FEEDBACK_MAX_CHARS, TEL_PATTERN } from '../../src/common/api/endpoints.ts';
-import { endpoint, ok, serve } from '../envelope.ts';
-import { oneOf, text, type Checked } from '../fields.ts';
+import { endpoint, ok, serve } from '../http/envelope.ts';
+import { oneOf, text, type Checked } from '../http/fields.ts';
 import { userRecord } from '../services/accounts.ts';
 import { userCentreLinks } from '../services/content.ts';
 import { FEEDBACK_REFUSAL } from '../services/feedback.ts';

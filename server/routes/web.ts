@@ -5,7 +5,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { fail, isApiRequest, ok } from '../envelope.ts';
+import { fail, isApiRequest, ok } from '../http/envelope.ts';
 import { hasOutbox, type SmsSender } from '../standins/sms.ts';
 import { webPagesOf } from '../web/pages.ts';
 import type { Content } from '../services/content.ts';
@@ -14,7 +14,7 @@ import { DEFAULT_CHANNEL, type AppVersions } from '../services/appVersions.ts';
 import { INVITE_PATH } from '../services/share.ts';
 import { alarmGonePage, alarmMapScript, alarmPage } from '../web/alarmPage.ts';
 import { ALARM_PAGE_PATH, type Alarms } from '../services/alarms.ts';
-import { APP_ORIGINS } from '../cors.ts';
+import { APP_ORIGINS } from '../http/cors.ts';
 
 /** The agreements and the FAQ of the content file as pages. */
 export function webPages(app: FastifyInstance, content: Content): void {

@@ -4,7 +4,7 @@
  * `token`; without a live token every call is refused.
  */
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { isClientAbort } from '../../envelope.ts';
+import { isClientAbort } from '../../http/envelope.ts';
 import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
 import {
