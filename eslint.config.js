@@ -23,18 +23,8 @@ const SRC_FOLDERS = [
   'ui',
   'update',
 ];
-const ABOVE_APP = [
-  'app',
-  'assets',
-  'common',
-  'pages',
-  'platform',
-  'plugins',
-  'store',
-  'track',
-  'ui',
-  'update',
-];
+/** The app and the screens may import every folder but the test assembly. */
+const ABOVE_APP = SRC_FOLDERS.filter((folder) => folder !== 'testing');
 const LAYERS = {
   common: [],
   platform: ['assets', 'common'],
