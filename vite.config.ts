@@ -4,6 +4,17 @@ import type { Plugin } from 'vite';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 
+// A native package is not served by our server, so nothing hands it the signing pair at run time:
+// the build takes the server's own settings, so that the operator sets the key in one place.
+// (Only these two: every other VEYOLO_ setting is the server's alone and stays out of the bundle.)
+for (const [appName, serverName] of [
+  ['VITE_APIKEY', 'VEYOLO_APIKEY'],
+  ['VITE_APIID', 'VEYOLO_APIID'],
+] as const) {
+  if (process.env[appName] === undefined && process.env[serverName])
+    process.env[appName] = process.env[serverName];
+}
+
 /** Writes the product name (`VITE_PROJECTNAME`, as the app's settings read it) into index.html. */
 function productName(): Plugin {
   let name = 'Veyolo';

@@ -6,7 +6,14 @@ import { registerCors } from './http/cors.ts';
 import { openDatabase } from './db/open.ts';
 import { sqliteRateLimitStore } from './db/rateLimits.ts';
 import { BODY_LIMIT_BYTES } from './http/body.ts';
-import { apiErrorReply, ENVELOPE, isApiRequest, isClientAbort, registerEnvelope } from './http/envelope.ts';
+import {
+  apiErrorReply,
+  badSignWarning,
+  ENVELOPE,
+  isApiRequest,
+  isClientAbort,
+  registerEnvelope,
+} from './http/envelope.ts';
 import { answerClientError, answerConnect, answerFrameworkError } from './http/malformed.ts';
 import { indexRoutes } from './routes/index.ts';
 import { loginRoutes } from './routes/login.ts';
@@ -49,6 +56,11 @@ import { createOneKeyLogin, noCarrierGateway } from './services/oneKeyLogin.ts';
 import { createWechatLogin } from './services/wechatLogin.ts';
 import { noWechatGateway } from './services/wechatGateway.ts';
 import { DEV_DEFAULTS } from '../src/common/defaults.ts';
+import type { ServedSettings } from '../src/common/servedSettings.ts';
+import { gatewayProblem, type GatewayError } from './gateways/gatewayError.ts';
+import { createSmsGateway } from './gateways/sms.ts';
+import { createWechatGateway } from './gateways/wechat.ts';
+import { createYidunGateway } from './gateways/yidun.ts';
 
 export interface BuildOptions {
   /** SQLite file or ':memory:'; defaults to the `db` setting. */
@@ -77,6 +89,18 @@ class QuietRequests extends LogController {
   override requestCompleted() {}
 }
 
+/**
+ * What the served app is handed at start: the signing pair the server checks, and the vendor
+ * ids of the sign-ins it offers (left to the build where the server has none).
+ */
+export function servedSettings(settings: Settings): ServedSettings {
+  const served: ServedSettings = { APIID: settings.apiid, APIKEY: settings.apikey };
+  if (settings.wechat.appAppId) served.appwxappid = settings.wechat.appAppId;
+  if (settings.wechat.miniAppId) served.miniwxappid = settings.wechat.miniAppId;
+  if (settings.oneKey) served.ydLogin_businessId = settings.oneKey.businessId;
+  return served;
+}
+
 export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
   const now = options.now ?? Date.now;
@@ -100,16 +124,24 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
 
+  // A configured gateway sends for real, in development mode too (a staging set-up); otherwise
+  // development mode keeps its outbox, and a server without either cannot send.
   const sms =
-    options.sms ?? (settings.dev ? createDevSmsSender((line) => app.log.info(line), now) : noSmsGateway);
+    options.sms ??
+    (settings.smsGateway
+      ? createSmsGateway(settings.smsGateway)
+      : settings.dev
+        ? createDevSmsSender((line) => app.log.info(line), now)
+        : noSmsGateway);
   const accounts = createAccounts(db, { mapSid: settings.mapSid, now });
+  // A refusal is the gateway's matter, not a fault of ours: one line with its code, no stack.
   const smsCodes = createSmsCodes(db, sms, now, {
     dailyCap: settings.smsDailyCap,
     hashKey: settings.hashKey,
-    onSendError: (error) => app.log.error({ err: error }, 'SMS not delivered'),
+    onSendError: (error) => app.log.warn(`SMS not delivered: ${gatewayProblem(error)}`),
   });
-  // The carrier's and WeChat's services are stood in for in development mode only; without
-  // them a server offers neither sign-in and says so.
+  // The carrier's and WeChat's services are stood in for in development mode; outside it the
+  // real ones are asked when their settings are there, and otherwise the sign-in is refused.
   const carrier = settings.dev ? createCarrierStandIn(now) : undefined;
   const wechat = settings.dev
     ? createWechatStandIn({
@@ -118,6 +150,17 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
         miniAppId: DEV_DEFAULTS.miniProgramAppId,
       })
     : undefined;
+  const onProblem = (what: string) => (error: GatewayError) => app.log.warn(`${what}: ${error.message}`);
+  const carrierGateway =
+    carrier ??
+    (settings.oneKey
+      ? createYidunGateway(settings.oneKey, { now, onProblem: onProblem('one-click check refused') })
+      : noCarrierGateway);
+  const wechatGateway =
+    wechat?.gateway ??
+    (settings.wechat.appAppId !== '' || settings.wechat.miniAppId !== ''
+      ? createWechatGateway(settings.wechat, { onProblem: onProblem('WeChat refused') })
+      : noWechatGateway);
   const appVersions = createAppVersions(db, { packagesDir: settings.packagesDir, now });
   if (appVersions.seed() === 'missing') {
     app.log.warn(
@@ -136,7 +179,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     accountByTel: (tel) => accounts.byTel(tel),
     lastPosition: (account) => trackService.lastPosition(account),
     placeName: (lat, lng) => geocoding.mapAddress({ lat, lng }).data.address,
-    onSendError: (error) => app.log.error({ err: error }, 'alarm SMS not delivered'),
+    onSendError: (error) => app.log.warn(`alarm SMS not delivered: ${gatewayProblem(error)}`),
     smsSignature: `【${PRODUCT}】`,
     textLimits: {
       alarms: limit({ max: settings.alarmDailyCap, windowMs: ALARM_TEXTS_WINDOW_MS }),
@@ -155,8 +198,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     people,
     alarms,
     invitations: createInvitations(db, { accounts, people, alarms, now }),
-    oneKeyLogin: createOneKeyLogin(accounts, carrier ?? noCarrierGateway),
-    wechatLogin: createWechatLogin(db, accounts, wechat?.gateway ?? noWechatGateway, now),
+    oneKeyLogin: createOneKeyLogin(accounts, carrierGateway),
+    wechatLogin: createWechatLogin(db, accounts, wechatGateway, now),
     content,
     feedback: createFeedback(db, now),
     lookups: createLookupLimits(limit, {
@@ -200,6 +243,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
         apikey: settings.apikey,
         now,
         authenticate: (token) => accounts.authenticate(token),
+        onBadSign: badSignWarning((line) => app.log.warn(line), now),
       });
       publicRoutes(api, context);
       indexRoutes(api, context);
@@ -220,6 +264,6 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   if (settings.dev) devOutboxRoute(app, sms);
   if (carrier) carrierStandInRoutes(app, carrier);
   if (wechat) wechatStandInRoutes(app, wechat);
-  staticApp(app, settings.staticDir);
+  staticApp(app, settings.staticDir, servedSettings(settings));
   return app;
 }

@@ -50,6 +50,8 @@ describe('server start-up', () => {
       VEYOLO_APIKEY: 'a-production-signing-key-0001',
       VEYOLO_PUBLIC_URL: 'https://veyolo.example.com',
       VEYOLO_HASH_KEY: 'a-production-hash-key-0001',
+      VEYOLO_SMS_PROVIDER: 'webhook',
+      VEYOLO_SMS_ENDPOINT: 'http://127.0.0.1:9/sms',
     });
     expect((await fetch(`${run.base}/dev/outbox`)).status).toBe(404);
     expect(run.output()).not.toContain('development mode');
@@ -60,6 +62,15 @@ describe('server start-up', () => {
     expect(run.code).toBe(1);
     expect(run.output()).toContain('VEYOLO_APIKEY must be a key of your own');
     expect(run.output()).toContain('VEYOLO_PUBLIC_URL must be set outside development mode');
+  });
+
+  it('refuses a production start without an SMS gateway, naming the setting', async () => {
+    const run = await start(
+      { PORT: '0', VEYOLO_DEV: '', VEYOLO_APIKEY: 'a-production-signing-key-0001', VEYOLO_SMS_PROVIDER: '' },
+      /$^/,
+    );
+    expect(run.code).toBe(1);
+    expect(run.output()).toContain('VEYOLO_SMS_PROVIDER must be set outside development mode');
   });
 
   it('stops with the problems of a bad content file named', async () => {

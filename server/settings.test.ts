@@ -4,10 +4,24 @@ import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import { DEFAULT_MAP_TILES, DEV_HASH_KEY, loadSettings, SettingsError } from './settings.ts';
 
 const OWN_KEY = 'a-production-signing-key-0001';
+/** The least a production start needs: keys of its own, its public address and an SMS gateway. */
 const PRODUCTION = {
   VEYOLO_APIKEY: OWN_KEY,
   VEYOLO_HASH_KEY: 'a-production-hash-key-0001',
   VEYOLO_PUBLIC_URL: 'https://veyolo.example.com',
+  VEYOLO_SMS_PROVIDER: 'webhook',
+  VEYOLO_SMS_ENDPOINT: 'http://127.0.0.1:9/sms',
+};
+const ALIYUN = {
+  ...PRODUCTION,
+  VEYOLO_SMS_PROVIDER: 'aliyun',
+  VEYOLO_SMS_ENDPOINT: '',
+  VEYOLO_SMS_ACCESS_KEY_ID: 'LTAI-test',
+  VEYOLO_SMS_ACCESS_KEY_SECRET: 'a-vendor-secret-01',
+  VEYOLO_SMS_SIGN_NAME: 'Veyolo',
+  VEYOLO_SMS_TEMPLATE_LOGIN: 'SMS_1',
+  VEYOLO_SMS_TEMPLATE_DESTROY: 'SMS_2',
+  VEYOLO_SMS_TEMPLATE_ALARM: 'SMS_3',
 };
 
 describe('loadSettings', () => {
@@ -35,6 +49,9 @@ describe('loadSettings', () => {
       publicUrl: '',
       mapTiles: DEFAULT_MAP_TILES,
       contentFile: path.resolve('server/content/content.yaml'),
+      smsGateway: null,
+      wechat: { appAppId: '', miniAppId: '', miniAppSecret: '', endpoint: '' },
+      oneKey: null,
     });
   });
 
@@ -123,5 +140,64 @@ describe('loadSettings', () => {
     })();
     expect(error?.problems).toHaveLength(3);
     expect(error?.message).not.toContain('short-secret');
+  });
+
+  it('reads an SMS gateway, WeChat and the one-click check', () => {
+    const settings = loadSettings({
+      ...ALIYUN,
+      VEYOLO_SMS_ENDPOINT: 'http://127.0.0.1:9000/',
+      VEYOLO_WECHAT_APP_ID: 'wxapp',
+      VEYOLO_WECHAT_MINI_APP_ID: 'wxmini',
+      VEYOLO_WECHAT_MINI_APP_SECRET: 'mini-secret',
+      VEYOLO_ONEKEY_SECRET_ID: 'sid',
+      VEYOLO_ONEKEY_SECRET_KEY: 'skey',
+      VEYOLO_ONEKEY_BUSINESS_ID: 'bid',
+    });
+    expect(settings.smsGateway).toEqual({
+      provider: 'aliyun',
+      accessKeyId: 'LTAI-test',
+      accessKeySecret: 'a-vendor-secret-01',
+      appId: '',
+      signName: 'Veyolo',
+      templates: { login: 'SMS_1', destroy: 'SMS_2', alarm: 'SMS_3' },
+      endpoint: 'http://127.0.0.1:9000',
+    });
+    expect(settings.wechat).toEqual({
+      appAppId: 'wxapp',
+      miniAppId: 'wxmini',
+      miniAppSecret: 'mini-secret',
+      endpoint: '',
+    });
+    expect(settings.oneKey).toEqual({ secretId: 'sid', secretKey: 'skey', businessId: 'bid', endpoint: '' });
+  });
+
+  it.each([
+    [{ VEYOLO_APIKEY: OWN_KEY }, 'VEYOLO_SMS_PROVIDER must be set outside development mode'],
+    [{ ...PRODUCTION, VEYOLO_SMS_PROVIDER: 'carrier-pigeon' }, 'VEYOLO_SMS_PROVIDER must be one of'],
+    [
+      { ...PRODUCTION, VEYOLO_SMS_ENDPOINT: '' },
+      'VEYOLO_SMS_ENDPOINT must be set for VEYOLO_SMS_PROVIDER=webhook',
+    ],
+    [{ ...ALIYUN, VEYOLO_SMS_ACCESS_KEY_SECRET: '' }, 'VEYOLO_SMS_ACCESS_KEY_SECRET must be set'],
+    [{ ...ALIYUN, VEYOLO_SMS_TEMPLATE_ALARM: '' }, 'VEYOLO_SMS_TEMPLATE_ALARM must be set'],
+    [
+      { ...ALIYUN, VEYOLO_SMS_PROVIDER: 'tencent' },
+      'VEYOLO_SMS_APP_ID must be set for VEYOLO_SMS_PROVIDER=tencent',
+    ],
+    [{ ...ALIYUN, VEYOLO_SMS_ENDPOINT: 'dysmsapi.local' }, 'VEYOLO_SMS_ENDPOINT must be an http(s) address'],
+    [
+      { ...PRODUCTION, VEYOLO_WECHAT_MINI_APP_ID: 'wxmini' },
+      'VEYOLO_WECHAT_MINI_APP_SECRET must be set together',
+    ],
+    [{ ...PRODUCTION, VEYOLO_ONEKEY_SECRET_ID: 'sid' }, 'VEYOLO_ONEKEY_SECRET_KEY must be set together'],
+    [{ ...PRODUCTION, VEYOLO_WECHAT_ENDPOINT: 'ftp://127.0.0.1' }, 'VEYOLO_WECHAT_ENDPOINT must be'],
+  ])('refuses the outside services of %j: %s', (env, problem) => {
+    expect(() => loadSettings(env)).toThrow(problem);
+  });
+
+  it('names no secret in its messages', () => {
+    expect(() => loadSettings({ ...ALIYUN, VEYOLO_SMS_SIGN_NAME: '' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('a-vendor-secret-01') }),
+    );
   });
 });

@@ -56,6 +56,48 @@ export interface Settings {
   mapTiles: string;
   /** The operator's content file (texts, links, agreements); its pictures lie in images/ beside it. */
   contentFile: string;
+  /** The SMS gateway; null for the development outbox (development mode only). */
+  smsGateway: SmsGatewaySettings | null;
+  /** WeChat's sign-ins; each is offered only when its ids are set (outside development mode). */
+  wechat: WechatSettings;
+  /** The carrier one-click check; null when not offered (outside development mode). */
+  oneKey: OneKeySettings | null;
+}
+
+export const SMS_PROVIDERS = ['aliyun', 'tencent', 'webhook'] as const;
+export type SmsProvider = (typeof SMS_PROVIDERS)[number];
+
+export interface SmsGatewaySettings {
+  provider: SmsProvider;
+  /** The vendor's key pair (Tencent: SecretId and SecretKey); the webhook's signing secret. Never logged. */
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** Tencent's SMS application id (SmsSdkAppId). */
+  appId: string;
+  signName: string;
+  /** Template codes per kind of text. */
+  templates: { login: string; destroy: string; alarm: string };
+  /** Base address replacing the vendor's ("http://127.0.0.1:9000"); empty for the vendor's own. */
+  endpoint: string;
+}
+
+export interface WechatSettings {
+  /** Our app's id on WeChat's open platform; the app's WeChat sign-in is offered when set. */
+  appAppId: string;
+  /** The mini-program's id and secret; its sign-in is offered when both are set. */
+  miniAppId: string;
+  miniAppSecret: string;
+  /** Base address replacing WeChat's ("https://api.weixin.qq.com"); empty for WeChat's own. */
+  endpoint: string;
+}
+
+export interface OneKeySettings {
+  secretId: string;
+  /** Never logged. */
+  secretKey: string;
+  businessId: string;
+  /** Base address replacing the vendor's; empty for the vendor's own. */
+  endpoint: string;
 }
 
 export class SettingsError extends Error {
@@ -201,6 +243,8 @@ function readSettings(env: Env, problems: string[]): Settings {
     );
   }
 
+  const gateways = readGatewaySettings(read, dev, problems);
+
   return {
     port,
     host,
@@ -224,7 +268,108 @@ function readSettings(env: Env, problems: string[]): Settings {
     publicUrl,
     mapTiles: mapTiles === 'none' ? '' : mapTiles,
     contentFile,
+    ...gateways,
   };
+}
+
+/** A base address that replaces a vendor's: http(s), host and optional port, no path. */
+function checkEndpoint(name: string, value: string, problems: string[]): string {
+  const trimmed = value.replace(/\/+$/, '');
+  if (trimmed !== '' && !/^https?:\/\/[^/?#\s]+$/.test(trimmed))
+    problems.push(`${name} must be an http(s) address without a path (got "${value}")`);
+  return trimmed;
+}
+
+function checkWebhook(value: string, problems: string[]): string {
+  try {
+    if (value === '' || /^https?:$/.test(new URL(value).protocol)) return value;
+  } catch {
+    // reported below
+  }
+  problems.push(`VEYOLO_SMS_ENDPOINT must be an http(s) address (got "${value}")`);
+  return value;
+}
+
+/**
+ * The outside services: the SMS gateway, WeChat and the carrier one-click check. Outside
+ * development mode the SMS gateway must be named with everything it needs; WeChat's and the
+ * carrier's sign-ins are offered when their ids are set, all of them or none.
+ */
+function readGatewaySettings(
+  read: (name: string, fallback: string) => string,
+  dev: boolean,
+  problems: string[],
+): Pick<Settings, 'smsGateway' | 'wechat' | 'oneKey'> {
+  const needs = (names: string[], why: string) => {
+    for (const name of names) if (read(name, '') === '') problems.push(`${name} must be set ${why}`);
+  };
+
+  let smsGateway: SmsGatewaySettings | null = null;
+  const provider = read('VEYOLO_SMS_PROVIDER', '');
+  if (provider === '') {
+    if (!dev)
+      problems.push(`VEYOLO_SMS_PROVIDER must be set outside development mode (${SMS_PROVIDERS.join(', ')})`);
+  } else if (!(SMS_PROVIDERS as readonly string[]).includes(provider)) {
+    problems.push(`VEYOLO_SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')} (got "${provider}")`);
+  } else {
+    const why = `for VEYOLO_SMS_PROVIDER=${provider}`;
+    if (provider === 'webhook') needs(['VEYOLO_SMS_ENDPOINT'], why);
+    else {
+      needs(
+        [
+          'VEYOLO_SMS_ACCESS_KEY_ID',
+          'VEYOLO_SMS_ACCESS_KEY_SECRET',
+          ...(provider === 'tencent' ? ['VEYOLO_SMS_APP_ID'] : []),
+          'VEYOLO_SMS_SIGN_NAME',
+          'VEYOLO_SMS_TEMPLATE_LOGIN',
+          'VEYOLO_SMS_TEMPLATE_DESTROY',
+          'VEYOLO_SMS_TEMPLATE_ALARM',
+        ],
+        why,
+      );
+    }
+    smsGateway = {
+      provider: provider as SmsProvider,
+      accessKeyId: read('VEYOLO_SMS_ACCESS_KEY_ID', ''),
+      accessKeySecret: read('VEYOLO_SMS_ACCESS_KEY_SECRET', ''),
+      appId: read('VEYOLO_SMS_APP_ID', ''),
+      signName: read('VEYOLO_SMS_SIGN_NAME', ''),
+      templates: {
+        login: read('VEYOLO_SMS_TEMPLATE_LOGIN', ''),
+        destroy: read('VEYOLO_SMS_TEMPLATE_DESTROY', ''),
+        alarm: read('VEYOLO_SMS_TEMPLATE_ALARM', ''),
+      },
+      // A webhook is one address, path and all; a vendor's replacement is a base address.
+      endpoint:
+        provider === 'webhook'
+          ? checkWebhook(read('VEYOLO_SMS_ENDPOINT', ''), problems)
+          : checkEndpoint('VEYOLO_SMS_ENDPOINT', read('VEYOLO_SMS_ENDPOINT', ''), problems),
+    };
+  }
+
+  const wechat: WechatSettings = {
+    appAppId: read('VEYOLO_WECHAT_APP_ID', ''),
+    miniAppId: read('VEYOLO_WECHAT_MINI_APP_ID', ''),
+    miniAppSecret: read('VEYOLO_WECHAT_MINI_APP_SECRET', ''),
+    endpoint: checkEndpoint('VEYOLO_WECHAT_ENDPOINT', read('VEYOLO_WECHAT_ENDPOINT', ''), problems),
+  };
+  if ((wechat.miniAppId === '') !== (wechat.miniAppSecret === ''))
+    needs(['VEYOLO_WECHAT_MINI_APP_ID', 'VEYOLO_WECHAT_MINI_APP_SECRET'], 'together');
+
+  const oneKeyNames = ['VEYOLO_ONEKEY_SECRET_ID', 'VEYOLO_ONEKEY_SECRET_KEY', 'VEYOLO_ONEKEY_BUSINESS_ID'];
+  const oneKeySet = oneKeyNames.filter((name) => read(name, '') !== '');
+  if (oneKeySet.length > 0 && oneKeySet.length < oneKeyNames.length) needs(oneKeyNames, 'together');
+  const oneKey: OneKeySettings | null =
+    oneKeySet.length === 0
+      ? null
+      : {
+          secretId: read('VEYOLO_ONEKEY_SECRET_ID', ''),
+          secretKey: read('VEYOLO_ONEKEY_SECRET_KEY', ''),
+          businessId: read('VEYOLO_ONEKEY_BUSINESS_ID', ''),
+          endpoint: checkEndpoint('VEYOLO_ONEKEY_ENDPOINT', read('VEYOLO_ONEKEY_ENDPOINT', ''), problems),
+        };
+
+  return { smsGateway, wechat, oneKey };
 }
 
 /** The settings of an empty environment: production mode, with the development key. */

@@ -12,12 +12,12 @@ import { createServices, type AppContext } from './app/services';
 import { PageStackCore } from './app/pageStack';
 import { findPage, loadPage } from './app/pageTable';
 import { startApp } from './app/startup';
-import { createWebPlatform, servingOrigin } from './app/webPlatform';
+import { createWebPlatform, servedSettings, servingOrigin } from './app/webPlatform';
 import { bindHistory, initialAddress } from './app/history';
 import { loadToast } from './platform/feedback/web';
 import { MAP_TILES, tileSettings } from './ui/mapTiles';
 
-const config = buildConfig(import.meta.env, servingOrigin());
+const config = buildConfig(import.meta.env, servingOrigin(), servedSettings());
 const views = new Map<string, Component>();
 
 const stack = new PageStackCore({

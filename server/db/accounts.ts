@@ -179,3 +179,26 @@ export function createMiniTicketTable(db: Database) {
     removeExpired: (at: number) => void removeExpired.run(at),
   };
 }
+
+export interface SessionKeyRow {
+  openid: string;
+  sealed: Buffer;
+}
+
+/** The mini-program users' sealed session keys, by the SHA-256 of their reference. */
+export function createSessionKeyTable(db: Database) {
+  const insert = db.prepare<[string, string, Buffer, number]>(
+    'INSERT OR REPLACE INTO wechat_session_keys (ref_hash, openid, sealed, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const find = db.prepare<[string, number], SessionKeyRow>(
+    'SELECT openid, sealed FROM wechat_session_keys WHERE ref_hash = ? AND expires_at > ?',
+  );
+  const removeExpired = db.prepare<[number]>('DELETE FROM wechat_session_keys WHERE expires_at <= ?');
+  return {
+    insert: (refHash: string, openid: string, sealed: Buffer, expiresAt: number) =>
+      void insert.run(refHash, openid, sealed, expiresAt),
+    /** The sealed key of a reference's hash while it is live. */
+    find: (refHash: string, at: number) => find.get(refHash, at),
+    removeExpired: (at: number) => void removeExpired.run(at),
+  };
+}

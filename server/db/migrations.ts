@@ -215,6 +215,19 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX feedback_by_user ON feedback (userid, created_at);
   `,
+  `
+  -- WeChat's session keys of the mini-program's users, for the phone number they release. Each
+  -- is sealed (AES-256-GCM) under a key derived from its reference, which only the mini-program
+  -- holds; the reference itself is kept as its SHA-256. So no key is stored in the clear, and
+  -- every server process on the database finds it.
+  CREATE TABLE wechat_session_keys (
+    ref_hash    TEXT PRIMARY KEY,
+    openid      TEXT NOT NULL,
+    sealed      BLOB NOT NULL,
+    expires_at  INTEGER NOT NULL
+  );
+  CREATE INDEX wechat_session_keys_by_expiry ON wechat_session_keys (expires_at);
+  `,
 ];
 
 /** SHA-256 as lower-case hex, for migrations that turn stored values into their hashes. */

@@ -83,6 +83,31 @@ export interface EnvelopeOptions {
   apikey: string;
   now: () => number;
   authenticate: (token: string) => AccountRow | undefined;
+  /** Told of each request whose signature does not match the signing key. */
+  onBadSign?: () => void;
+}
+
+/** At most one warning about mismatched signatures per this many ms, however many arrive. */
+export const BAD_SIGN_WARN_INTERVAL_MS = 10 * 60_000;
+
+/**
+ * The warning for requests signed with another key: the usual cause is an app built or served
+ * with another `APIKEY` than the server's. One line now, then at most one per interval with the
+ * number of such requests since the last line, so a wrong build in the field cannot flood the log.
+ */
+export function badSignWarning(warn: (line: string) => void, now: () => number) {
+  let lastAt = -Infinity;
+  let unreported = 0;
+  return () => {
+    unreported += 1;
+    if (now() - lastAt < BAD_SIGN_WARN_INTERVAL_MS) return;
+    warn(
+      `${unreported} request(s) refused with 1001: the signature does not match VEYOLO_APIKEY ` +
+        '(the app was built or served with another signing key, or the request was altered)',
+    );
+    lastAt = now();
+    unreported = 0;
+  };
 }
 
 // One-shot hashing: `createHash` looks the digest up and builds a stream object on every call.
@@ -98,7 +123,7 @@ function sameText(a: string, b: string): boolean {
 export function checkEnvelope(
   request: FastifyRequest,
   options: EnvelopeOptions,
-): { refusal: ReplyRecord } | { fields: Fields } {
+): { refusal: ReplyRecord; mismatch?: true } | { fields: Fields } {
   const apiid = request.headers.apiid;
   if (typeof apiid !== 'string' || !sameText(apiid, options.apiid)) return { refusal: ENVELOPE.badClient() };
 
@@ -109,7 +134,7 @@ export function checkEnvelope(
   const sign = body.sign;
   if (typeof sign !== 'string' || !/^[0-9a-fA-F]{32}$/.test(sign)) return { refusal: ENVELOPE.badSign() };
   if (!sameText(sign.toLowerCase(), computeSign(body, options.apikey, md5))) {
-    return { refusal: ENVELOPE.badSign() };
+    return { refusal: ENVELOPE.badSign(), mismatch: true };
   }
 
   const ts = typeof body.ts === 'string' && /^\d+$/.test(body.ts) ? Number(body.ts) : body.ts;
@@ -131,6 +156,7 @@ export function registerEnvelope(api: FastifyInstance, options: EnvelopeOptions)
   api.addHook('preValidation', (request, reply, done) => {
     const result = checkEnvelope(request, options);
     if ('refusal' in result) {
+      if ('mismatch' in result) options.onBadSign?.();
       reply.send(result.refusal);
       return;
     }

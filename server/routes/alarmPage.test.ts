@@ -16,11 +16,11 @@ function directives(policy: string): Record<string, string> {
 
 describe('the position page of an alarm link', () => {
   it.each([
-    ['without a public address', '', "'self' capacitor://localhost http://localhost"],
+    ['without a public address', '', "'self' capacitor://localhost https://localhost http://localhost"],
     [
       'with a public address',
       'https://veyolo.example.cn',
-      "'self' https://veyolo.example.cn capacitor://localhost http://localhost",
+      "'self' https://veyolo.example.cn capacitor://localhost https://localhost http://localhost",
     ],
   ])(
     'may be framed only by the app %s, and keeps its other protection',

@@ -166,6 +166,13 @@ describe('user/sendAlarm', () => {
     expect(text).toMatch(
       /^【Veyolo】紧急求助：用户8000（13800138000）向您发出了SOS求助信号。Ta最后的位置：北京市东城区（2026-01-15 09:59），查看地图：https:\/\/veyolo\.example\.com\/web\/alarm\/[A-Za-z0-9_-]{43} （24小时内有效）。请尽快联系Ta！$/,
     );
+    // A gateway's alarm template gets the same parts as its variables.
+    expect(server.delivered.find((m) => m.type === 'alarm')?.params).toEqual({
+      name: '用户8000（13800138000）',
+      place: '北京市东城区',
+      time: '2026-01-15 09:59',
+      url: `https://veyolo.example.com${linkOf(text)}`,
+    });
     const messages = server.snapshot().alarm_messages as { recipient: number; text: string; url: string }[];
     expect(messages).toHaveLength(1);
     expect(messages[0].text).toBe(text.replace('【Veyolo】', ''));
@@ -241,6 +248,12 @@ describe('user/sendAlarm', () => {
     expect(alarmTexts()[0].text).toBe(
       '【Veyolo】紧急求助：用户8000（13800138000）向您发出了SOS求助信号。暂时没有Ta的位置记录。请尽快联系Ta！',
     );
+    expect(server.delivered.find((m) => m.type === 'alarm')?.params).toEqual({
+      name: '用户8000（13800138000）',
+      place: '暂无位置记录',
+      time: '',
+      url: '',
+    });
   });
 
   it('refuses a second alarm within 300 s, saying how long to wait, and sends nothing', async () => {

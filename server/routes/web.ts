@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { servedSettingsScript, type ServedSettings } from '../../src/common/servedSettings.ts';
 import { fail, isApiRequest, ok } from '../http/envelope.ts';
 import { hasOutbox, type SmsSender } from '../standins/sms.ts';
 import { webPagesOf } from '../web/pages.ts';
@@ -116,13 +117,25 @@ export function devOutboxRoute(app: FastifyInstance, sender: SmsSender): void {
   app.get('/dev/outbox', () => sender.outbox());
 }
 
-/** The built app at "/", or a hint to build it when its folder is missing. */
-export function staticApp(app: FastifyInstance, folder: string): void {
-  if (fs.existsSync(path.join(folder, 'index.html'))) {
+/**
+ * The built app from `folder` at "/", or a hint to build it when its folder is missing. Its page goes out with the settings the server hands the app
+ * (`served`, the signing key among them) written in before the app's script, read once at start.
+ */
+export function staticApp(app: FastifyInstance, folder: string, served: ServedSettings = {}): void {
+  const indexFile = path.join(folder, 'index.html');
+  if (fs.existsSync(indexFile)) {
+    const page = fs
+      .readFileSync(indexFile, 'utf8')
+      .replace('</head>', () => `${servedSettingsScript(served)}</head>`);
+    const sendPage = (_request: unknown, reply: FastifyReply) =>
+      // Never kept by a cache: the settings are the server's of the moment.
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+    app.get('/', sendPage);
+    app.get('/index.html', sendPage);
     // A path under "/api/" with dot segments ("/api/../") would resolve to a file of the app.
     app.register(fastifyStatic, {
       root: folder,
-      index: 'index.html',
+      index: false,
       allowedPath: (_path, _root, request) => !isApiRequest(request),
     });
     return;

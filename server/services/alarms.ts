@@ -167,6 +167,7 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
     text: string,
     url: string,
     texting: boolean,
+    params: Record<string, string>,
   ): Promise<Delivery> {
     const holder = options.accountByTel(contact.tel);
     let app = false;
@@ -183,6 +184,7 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
         text: `${options.smsSignature}${text}`,
         code: '',
         type: 'alarm',
+        params,
       });
       return { contact, sms: true, app };
     } catch (error) {
@@ -232,9 +234,17 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
       try {
         texting = (await limits.alarms.take(alarmKey)) === 0;
         const url = token ? `${origin}${ALARM_PAGE_PATH}${token}` : '';
-        const text = alarmText(senderName(account), position, url);
+        const sender = senderName(account);
+        const text = alarmText(sender, position, url);
+        // A gateway's alarm template takes the same parts as variables.
+        const params = {
+          name: sender,
+          place: position?.place ?? '暂无位置记录',
+          time: position ? chinaTime(position.time) : '',
+          url,
+        };
         deliveries = await Promise.all(
-          list.map((contact) => deliver(reserved.id, account, contact, text, url, texting)),
+          list.map((contact) => deliver(reserved.id, account, contact, text, url, texting, params)),
         );
       } catch (error) {
         // A fault while the alarm goes out: it counts as reaching nobody, so it holds no lock and

@@ -88,7 +88,13 @@ export function createSmsCodes(db: Database, sender: SmsSender, now: () => numbe
       const reserved = reserve(tel, type, at);
       if ('refusal' in reserved) return reserved.refusal;
       try {
-        await sender.send({ tel, type, code: reserved.code, text: smsText(reserved.code) });
+        await sender.send({
+          tel,
+          type,
+          code: reserved.code,
+          text: smsText(reserved.code),
+          params: { code: reserved.code },
+        });
       } catch (error) {
         table.removeById(reserved.id);
         sends.removeById(reserved.sendId);

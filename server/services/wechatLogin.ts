@@ -2,12 +2,12 @@
  * The WeChat sign-ins: the app's (an access token of WeChat's app sign-in), and the
  * mini-program's (a sign-in code, then a ticket for the sign-in and a reference to the session
  * key for the phone number). WeChat's session key never leaves the server: the mini-program gets
- * an opaque, short-lived reference in its place.
+ * an opaque, short-lived reference in its place, and the store keeps the key sealed under it.
  */
-import { createDecipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { CODE, TEL_PATTERN, type DataOf, type ServerUser } from '../../src/common/api/endpoints.ts';
-import { createMiniTicketTable, type AccountRow } from '../db/accounts.ts';
+import { createMiniTicketTable, createSessionKeyTable, type AccountRow } from '../db/accounts.ts';
 import { fail, ok, type Answer, type Refusal } from '../http/envelope.ts';
 import { userRecord, type Accounts, type WechatIds } from './accounts.ts';
 import { randomToken, sha256 } from './secrets.ts';
@@ -18,7 +18,6 @@ import type { WechatGateway } from './wechatGateway.ts';
 export const MINI_TICKET_TTL_MS = 30 * 86_400_000;
 /** How long the reference to a session key lets the mini-program bind a phone number. */
 export const SESSION_KEY_TTL_MS = 30 * 60_000;
-const MAX_SESSION_KEYS = 10_000;
 
 export const WECHAT_REFUSAL = {
   refused: () => fail(CODE.wechatRefused, '微信授权无效，请重新登录'),
@@ -51,10 +50,30 @@ export interface BindTelFields extends MiniLoginFields {
   encryptedData: string;
 }
 
-interface SessionKey {
-  key: Buffer;
-  openid: string;
-  expires: number;
+/** The key that seals a session key: derived from its reference, which the store never holds. */
+function sealingKey(ref: string): Buffer {
+  return Buffer.from(
+    hkdfSync('sha256', Buffer.from(ref, 'utf8'), Buffer.alloc(0), 'veyolo wechat session key', 32),
+  );
+}
+
+/** AES-256-GCM: nonce, tag and cipher text in one buffer. */
+export function sealSessionKey(ref: string, sessionKey: Buffer): Buffer {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(ref), nonce);
+  const text = Buffer.concat([cipher.update(sessionKey), cipher.final()]);
+  return Buffer.concat([nonce, cipher.getAuthTag(), text]);
+}
+
+/** The session key, or undefined when the buffer was not sealed under this reference. */
+export function openSessionKey(ref: string, sealed: Buffer): Buffer | undefined {
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealingKey(ref), sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether the account holds, for one of the ids, another value than the one WeChat named. */
@@ -98,14 +117,7 @@ export function createWechatLogin(
   now: () => number,
 ) {
   const tickets = createMiniTicketTable(db);
-  // Session keys stay in memory: they are needed for minutes, and a copy at rest would be one more place to leak from.
-  const sessionKeys = new Map<string, SessionKey>();
-
-  function keepSessionKey(ref: string, entry: SessionKey): void {
-    for (const [hash, held] of sessionKeys) if (held.expires <= now()) sessionKeys.delete(hash);
-    sessionKeys.set(sha256(ref), entry);
-    if (sessionKeys.size > MAX_SESSION_KEYS) sessionKeys.delete(sessionKeys.keys().next().value as string);
-  }
+  const sessionKeys = createSessionKeyTable(db);
 
   /** The WeChat user a mini-program ticket names, when the request names the same one. */
   function ticketUser(fields: MiniLoginFields): { openid: string; unionid: string } | Refusal {
@@ -173,11 +185,13 @@ export function createWechatLogin(
       const ticket = randomToken();
       tickets.insert(sha256(ticket), session, at, at + MINI_TICKET_TTL_MS);
       const keyRef = randomToken();
-      keepSessionKey(keyRef, {
-        key: session.sessionKey,
-        openid: session.openid,
-        expires: at + SESSION_KEY_TTL_MS,
-      });
+      sessionKeys.removeExpired(at);
+      sessionKeys.insert(
+        sha256(keyRef),
+        session.openid,
+        sealSessionKey(keyRef, session.sessionKey),
+        at + SESSION_KEY_TTL_MS,
+      );
       return ok(
         { session_key: keyRef, access_token: ticket, openid: session.openid, unionid: session.unionid },
         'ok',
@@ -200,13 +214,11 @@ export function createWechatLogin(
     bindTel(fields: BindTelFields): Answer<DataOf<'login/wxMiniLoginBindUserTel'>> {
       const user = ticketUser(fields);
       if ('code' in user) return user;
-      const held = sessionKeys.get(sha256(fields.session_key));
-      if (!held || held.expires <= now() || held.openid !== user.openid)
-        return WECHAT_REFUSAL.sessionExpired();
-      const tel = phoneFromMiniData(
-        decryptMiniData(held.key, fields.iv, fields.encryptedData),
-        gateway.miniAppId,
-      );
+      const held = sessionKeys.find(sha256(fields.session_key), now());
+      const key =
+        held && held.openid === user.openid ? openSessionKey(fields.session_key, held.sealed) : undefined;
+      if (!key) return WECHAT_REFUSAL.sessionExpired();
+      const tel = phoneFromMiniData(decryptMiniData(key, fields.iv, fields.encryptedData), gateway.miniAppId);
       if (!tel) return WECHAT_REFUSAL.badPhoneData();
       const bound = bindNumber({ openid: user.openid, unionid: user.unionid }, tel);
       if ('code' in bound) return bound;

@@ -8,8 +8,13 @@ export interface SmsMessage {
   /** The full text the user receives. */
   text: string;
   code: string;
-  /** Purpose of the code, as the app asked for it. */
+  /** Purpose of the code, as the app asked for it; "alarm" for a help alarm. */
   type: string;
+  /**
+   * The variables of the gateway's template, in the template's order: `code` for a code;
+   * `name`, `place`, `time` and `url` for an alarm.
+   */
+  params: Record<string, string>;
 }
 
 export interface SmsSender {
@@ -17,7 +22,7 @@ export interface SmsSender {
   send(message: SmsMessage): Promise<void>;
 }
 
-export interface OutboxEntry extends SmsMessage {
+export interface OutboxEntry extends Omit<SmsMessage, 'params'> {
   /** When it was sent, ISO 8601. */
   at: string;
 }
@@ -36,10 +41,10 @@ export function smsText(code: string): string {
 export function createDevSmsSender(log: (line: string) => void, now: () => number = Date.now): DevSmsSender {
   const entries: OutboxEntry[] = [];
   return {
-    async send(message) {
-      entries.push({ ...message, at: new Date(now()).toISOString() });
+    async send({ tel, text, code, type }) {
+      entries.push({ tel, text, code, type, at: new Date(now()).toISOString() });
       if (entries.length > OUTBOX_SIZE) entries.shift();
-      log(`development SMS to ${message.tel}: ${message.text}`);
+      log(`development SMS to ${tel}: ${text}`);
     },
     outbox: () => entries.map((entry) => ({ ...entry })),
   };

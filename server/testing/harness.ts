@@ -2,7 +2,7 @@
 import type { Fields } from '../../src/common/api/signing.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
 import type { ServerUser } from '../../src/common/api/endpoints.ts';
-import { createDevSmsSender, type DevSmsSender } from '../standins/sms.ts';
+import { createDevSmsSender, type DevSmsSender, type SmsMessage } from '../standins/sms.ts';
 import { postSigned, type SignedOptions } from './signed.ts';
 
 /** 2026-01-15 10:00 in China, a fixed start for every test. */
@@ -16,11 +16,14 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
   const outbox = createDevSmsSender(() => {}, now);
   /** Numbers whose messages the gateway refuses; nothing reaches the outbox for them. */
   const undeliverable = new Set<string>();
+  /** Every message delivered, with its template variables. */
+  const delivered: SmsMessage[] = [];
   const sms: DevSmsSender = {
-    send: (message) =>
-      undeliverable.has(message.tel)
-        ? Promise.reject(new Error('undeliverable number'))
-        : outbox.send(message),
+    send: (message) => {
+      if (undeliverable.has(message.tel)) return Promise.reject(new Error('undeliverable number'));
+      delivered.push(message);
+      return outbox.send(message);
+    },
     outbox: () => outbox.outbox(),
   };
   const app = buildApp({
@@ -77,6 +80,7 @@ export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
   return {
     app,
     sms,
+    delivered,
     undeliverable,
     post,
     sendCode,

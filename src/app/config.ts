@@ -1,4 +1,5 @@
 import { DEV_DEFAULTS } from '../common/defaults';
+import type { ServedSettings } from '../common/servedSettings';
 
 /** The settings record, read-only and built into the app. */
 export interface AppConfig {
@@ -19,21 +20,27 @@ type Env = Partial<Record<string, string | undefined>>;
 
 /**
  * Builds the settings record from build-time variables, falling back to the development defaults;
- * `origin` is where the app was served from (the backend's default address).
+ * `origin` is where the app was served from (the backend's default address). What the serving
+ * server handed over (`served`) goes before both: the server's signing key is the one it checks.
  */
-export function buildConfig(env: Env, origin = 'http://127.0.0.1:8080'): AppConfig {
+export function buildConfig(
+  env: Env,
+  origin = 'http://127.0.0.1:8080',
+  served: ServedSettings = {},
+): AppConfig {
   const pick = (name: string, fallback: string) => env[`VITE_${name}`] ?? fallback;
   return Object.freeze({
     APIURL: pick('APIURL', `${origin}/api/`),
-    APIID: pick('APIID', DEV_DEFAULTS.APIID),
-    APIKEY: pick('APIKEY', DEV_DEFAULTS.APIKEY),
+    APIID: served.APIID ?? pick('APIID', DEV_DEFAULTS.APIID),
+    APIKEY: served.APIKEY ?? pick('APIKEY', DEV_DEFAULTS.APIKEY),
     DEBUG: pick('DEBUG', '0'),
-    miniwxappid: pick('MINIWXAPPID', ''),
-    appwxappid: pick('APPWXAPPID', DEV_DEFAULTS.appwxappid),
+    miniwxappid: served.miniwxappid ?? pick('MINIWXAPPID', ''),
+    appwxappid: served.appwxappid ?? pick('APPWXAPPID', DEV_DEFAULTS.appwxappid),
     PROJECTNAME: pick('PROJECTNAME', 'Veyolo'),
     CHANNELNAME: pick('CHANNELNAME', 'default'),
     COMPANYNAME: pick('COMPANYNAME', 'Orvanta'),
-    ydLogin_businessId: pick('YDLOGIN_BUSINESSID', DEV_DEFAULTS.ydLogin_businessId),
+    ydLogin_businessId:
+      served.ydLogin_businessId ?? pick('YDLOGIN_BUSINESSID', DEV_DEFAULTS.ydLogin_businessId),
     DEVELOPERTELS: Object.freeze(
       pick('DEVELOPERTELS', '')
         .split(',')

@@ -22,7 +22,7 @@ import { createMiniProgramWeb, testAccountTel } from '../plugins/miniProgram/web
 import { DEFAULT_TEST_ACCOUNT, TEST_ACCOUNT_MAX } from '../common/standins/wechat';
 import { TEL_PATTERN } from '../common/api/endpoints';
 
-export { servingOrigin } from '../platform/runtime/web';
+export { servedSettings, servingOrigin } from '../platform/runtime/web';
 
 export interface WebPlatformOptions {
   identity: AppIdentity;

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import type { LocalStore } from '../localStore/contract';
 import type { AppIdentity, AppRuntime, DevicePlatform } from './contract';
+import { readServedSettings, SERVED_SETTINGS_GLOBAL, type ServedSettings } from '../../common/servedSettings';
 
 /** Store key of the device a development build pretends to be. */
 const EMULATION_KEY = 'veyolo.emulatedDevice';
@@ -18,6 +19,15 @@ function pageLocation(): Location {
 export function servingOrigin(): string {
   const loc = typeof window === 'undefined' ? undefined : pageLocation();
   return loc && /^https?:$/.test(loc.protocol) ? loc.origin : 'http://127.0.0.1:8080';
+}
+
+/** What the server that served this page handed over (nothing outside such a page). */
+export function servedSettings(): ServedSettings {
+  return readServedSettings(
+    typeof window === 'undefined'
+      ? undefined
+      : (window as unknown as Record<string, unknown>)[SERVED_SETTINGS_GLOBAL],
+  );
 }
 
 /**

@@ -4,7 +4,7 @@ import type { LocationService } from '../../platform/location/contract';
 import { createWebLocation } from '../../platform/location/web';
 import { createFetchHttp } from '../../platform/http/web';
 import { createLocalStore } from '../../platform/localStore/web';
-import { servingOrigin } from '../../platform/runtime/web';
+import { servedSettings, servingOrigin } from '../../platform/runtime/web';
 import { KEYS } from '../../store/keys';
 import {
   TRACK_ERROR,
@@ -43,7 +43,7 @@ export interface TrackWebDeps {
 
 function browserDeps(): TrackWebDeps {
   const store = createLocalStore();
-  const config = buildConfig(import.meta.env, servingOrigin());
+  const config = buildConfig(import.meta.env, servingOrigin(), servedSettings());
   return {
     call: createServiceClient({
       http: createFetchHttp(),
