@@ -15,7 +15,7 @@ import { startApp } from './app/startup';
 import { createWebPlatform, servedSettings, servingOrigin } from './app/webPlatform';
 import { bindHistory, initialAddress } from './app/history';
 import { loadToast } from './platform/feedback/web';
-import { MAP_TILES, tileSettings } from './ui/mapTiles';
+import { MAP_BORDERS_URL, MAP_TILES, tileSettings } from './ui/mapTiles';
 
 const config = buildConfig(import.meta.env, servingOrigin(), servedSettings());
 const views = new Map<string, Component>();
@@ -56,6 +56,8 @@ document.addEventListener('visibilitychange', () => ctx.log(document.hidden ? 'A
 
 createApp(App, { stack, viewOf: (route: string) => views.get(route) })
   .provide(MAP_TILES, tileSettings(import.meta.env))
+  // The server that answers the API also serves the borders.
+  .provide(MAP_BORDERS_URL, new URL('../web/borders.json', config.APIURL).href)
   .mount('#app');
 void startApp(ctx, stack, initialAddress());
 // The toast is not part of the first picture: it loads once the app is idle after it, ready for

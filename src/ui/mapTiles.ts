@@ -45,3 +45,9 @@ export function tileSettings(env: Env): TileSettings {
 
 /** Where the app hands the map view its tile source (`app.provide`); without it the view draws the default tiles. */
 export const MAP_TILES: InjectionKey<TileSettings> = Symbol('map tiles');
+
+/**
+ * Where the app hands the map view the address of the province and city borders it draws while no
+ * tile can be reached; without it the view draws none.
+ */
+export const MAP_BORDERS_URL: InjectionKey<string> = Symbol('map borders');
