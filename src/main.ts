@@ -16,6 +16,7 @@ import { createWebPlatform, servedSettings, servingOrigin } from './app/webPlatf
 import { bindHistory, initialAddress } from './app/history';
 import { loadToast } from './platform/feedback/web';
 import { MAP_BORDERS_URL, MAP_TILES, tileSettings } from './ui/mapTiles';
+import { storedSignIn } from './store/session';
 
 const config = buildConfig(import.meta.env, servingOrigin(), servedSettings());
 const views = new Map<string, Component>();
@@ -33,6 +34,7 @@ const stack = new PageStackCore({
     return module.create(ctx);
   },
   quit: () => ctx.platform.runtime.quit(),
+  signIn: () => storedSignIn(ctx.platform.store),
 });
 
 // Screens are created only after start-up begins, when `ctx` exists.
