@@ -37,11 +37,6 @@ const LAYERS = {
   pages: ABOVE_APP,
   testing: SRC_FOLDERS,
 };
-/** Files that still break their layer's rule, each with the reason it may for now. */
-const LAYER_EXCEPTIONS = [
-  // Builds its own store, HTTP client and settings until it is built by a factory like the other plugins.
-  'src/plugins/amapTrack/web.ts',
-];
 
 // Screens show server HTML only sanitised: through formatRichText of ui/richText.sanitize.
 const RICH_TEXT = {
@@ -72,14 +67,13 @@ function layerRules() {
       const sanitised = layer === 'ui' && depth === 0 ? ['src/ui/richText.sanitize.ts'] : [];
       blocks.push({
         files: [below(`src/${layer}`)],
-        ignores: ['**/*.test.ts', ...LAYER_EXCEPTIONS, ...sanitised],
+        ignores: ['**/*.test.ts', ...sanitised],
         rules: {
           'no-restricted-imports': ['error', { patterns: [pattern(forbidden([])), outside, RICH_TEXT] }],
         },
       });
       blocks.push({
         files: [below(`src/${layer}`).replace('*.{ts,vue}', '*.test.ts')],
-        ignores: LAYER_EXCEPTIONS,
         rules: { 'no-restricted-imports': ['error', { patterns: [pattern(forbidden(tests))] }] },
       });
       if (sanitised.length) {
@@ -110,7 +104,7 @@ function layerRules() {
   // Build-time settings reach the code through the settings record and what the app hands over.
   blocks.push({
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/main.ts', 'src/app/**', '**/*.test.ts', ...LAYER_EXCEPTIONS],
+    ignores: ['src/main.ts', 'src/app/**', '**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -10,12 +10,13 @@ import { createClipboard } from '../platform/clipboard/web';
 import { createPrivacyPrompt } from '../platform/privacy/web';
 import { createEventBus } from '../platform/events/web';
 import { createWebLocation } from '../platform/location/web';
-import { AMapTrack } from '../plugins/amapTrack';
+import { registerAMapTrack } from '../plugins/amapTrack';
 import { registerAMapLoc } from '../plugins/amapLoc';
 import { registerAMapLocTrack } from '../plugins/amapLocTrack';
 import { registerWeChatShare } from '../plugins/wechatShare';
 import { createWebDownloader } from '../platform/downloader/web';
 import { createSplash } from '../platform/splash/web';
+import { KEYS } from '../store/keys';
 import { registerWeChatAuth } from '../plugins/wechatAuth';
 import { registerYDLogin } from '../plugins/ydLogin';
 import { createMiniProgramWeb, testAccountTel } from '../plugins/miniProgram/web';
@@ -28,7 +29,7 @@ export interface WebPlatformOptions {
   identity: AppIdentity;
   /** A development build may pretend to be a phone ("?device=android"); release builds turn this off. */
   deviceEmulation: boolean;
-  /** Where the browser forms of the carrier and WeChat plugins reach their stand-ins. */
+  /** Where the browser forms of the plugins reach their stand-ins (track service, carrier, WeChat). */
   standIns: {
     /** Any address on the backend's host (the setting `APIURL`). */
     backend: string;
@@ -47,6 +48,7 @@ export function createWebPlatform(pages: PageStack, options: WebPlatformOptions)
   const clipboard = createClipboard();
   const feedback = createFeedback();
   const http = createFetchHttp();
+  const location = createWebLocation();
   const { backend, appName, wechatAppId, miniAppId } = options.standIns;
   // Development settings of the stand-ins: the SIM's number and the test WeChat account.
   const isTel = (value: string) => TEL_PATTERN.test(value);
@@ -66,9 +68,15 @@ export function createWebPlatform(pages: PageStack, options: WebPlatformOptions)
     events: createEventBus(),
     privacy: createPrivacyPrompt(store),
     pages,
-    location: createWebLocation(),
+    location,
     plugins: {
-      track: AMapTrack,
+      track: registerAMapTrack({
+        http,
+        location,
+        backend,
+        token: () => String(store.get(KEYS.userToken)),
+        account: () => (String(store.get(KEYS.userToken)) === '' ? '' : String(store.get(KEYS.userId))),
+      }),
       loc: registerAMapLoc(),
       locTrack: registerAMapLocTrack(),
       wechatShare: registerWeChatShare({ clipboard, feedback }),
