@@ -86,6 +86,8 @@ export const CODE = {
   wechatPhoneUnreadable: '4503',
   /** More feedback from one account within a minute than the server takes. */
   feedbackTooOften: '4401',
+  /** The link named by `id` does not lead to the caller (unknown, removed, or another user's). */
+  viewerUnknown: '4601',
 } as const;
 
 export type ReplyCode = (typeof CODE)[keyof typeof CODE];
@@ -123,4 +125,12 @@ export interface ShareData {
   text: string;
   /** Address of the thumbnail picture. */
   icon: string;
+}
+
+/** Whether the user's location sharing is paused now. */
+export interface SharingState {
+  /** "1" paused, "0" sharing. */
+  paused: '0' | '1';
+  /** End of a timed pause, ms since the Unix epoch; 0 while sharing or until the user resumes. */
+  until: number;
 }

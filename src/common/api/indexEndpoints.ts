@@ -1,9 +1,16 @@
-import { contract, type NoData, type ServerUser, type ShareData, type Text } from './contract.ts';
+import {
+  contract,
+  type NoData,
+  type ServerUser,
+  type ShareData,
+  type SharingState,
+  type Text,
+} from './contract.ts';
 import { type SendSmsData, type SendSmsFields } from './publicEndpoints.ts';
 
 /**
  * The endpoints of the module "index" (server/routes/index.ts): the home screen, the people list,
- * invitations and the inbox.
+ * invitations, the inbox and the track viewer's status line.
  */
 
 /** How the app records its user's track; the app takes each value only when it is greater than 0. */
@@ -20,11 +27,21 @@ export interface TrackSettingData {
   timeout: number;
 }
 
+/** What the track viewer shows over the map. */
+export interface TrackStatus {
+  /** The newest point the caller may see: its time (ms), its place, the battery reported with it. */
+  last?: { time: number; address: string; battery?: number; charging?: '0' | '1' };
+  /** "1" when the window's end lies inside a pause of the person's sharing. */
+  paused: '0' | '1';
+}
+
 /** The home screen's data: the signed-in user, his recording settings and the invitation card. */
 export interface IndexData {
   user_info: ServerUser;
   trackSetting: TrackSettingData;
   share: ShareData;
+  /** The recorder gathers and reports nothing while the user's sharing is paused. */
+  sharing: SharingState;
 }
 
 /** Kinds of link to a person on the people list: "1" couple, "2" friend, "3" family. */
@@ -56,6 +73,8 @@ export interface PeopleData {
   alarmCount: number;
   user_info: ServerUser;
   trackSetting: TrackSettingData;
+  /** As in {@link IndexData}. */
+  sharing: SharingState;
 }
 
 export interface PersonProfileFields {
@@ -77,16 +96,26 @@ export interface InviteUser {
   map_sid: string;
 }
 
-/** One entry of the messages inbox: an invitation addressed to the caller, or a help alarm. */
+/**
+ * One entry of the messages inbox: an invitation addressed to the caller, a help alarm, or the
+ * notice that someone no longer lets the caller see him.
+ */
 export interface InboxEntry {
-  /** The invitation's id (sent back when agreeing), or "alarm-" and the alarm message's id. */
+  /**
+   * The invitation's id (sent back when agreeing), "alarm-" and the alarm message's id, or
+   * "notice-" and the notice's id.
+   */
   id: string;
-  /** The nickname of the inviter, or of the user who raised the alarm. */
+  /** The nickname of the inviter or of the user who raised the alarm; the caller's name for a notice's sender. */
   niname: string;
-  /** An invitation's state: "0" waiting, "9" agreed; "" for an alarm. */
+  /** An invitation's state: "0" waiting, "9" agreed; "" otherwise. */
   state: string;
-  kind: 'invite' | 'alarm';
-  /** An alarm's message as its text message said it. */
+  kind: 'invite' | 'alarm' | 'notice';
+  /** An invitation's inviter (account number), to invite him back. */
+  friendid?: string;
+  /** An invitation's: "1" when the caller already has the inviter on his own list, else "0". */
+  is_friend?: string;
+  /** An alarm's message as its text message said it, or a notice's text. */
   content?: string;
   /** An alarm's position page; empty when no position was known. */
   url?: string;
@@ -115,4 +144,9 @@ export const INDEX_ENDPOINTS = {
    * An empty inbox answers no `list`. Signed in.
    */
   'index/alarmList': contract<{ uid: Text }, { list?: InboxEntry[] }>(),
+  /**
+   * Signed in. The track viewer's status line for the person with the number `user` ("" or
+   * "my": the caller), and whether the window ending at `end` (ms) ends inside his pause.
+   */
+  'index/getTrackStatus': contract<{ uid: Text; user: Text; end: Text }, TrackStatus>(),
 } as const;

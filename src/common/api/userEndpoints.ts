@@ -1,8 +1,15 @@
-import { contract, type NoData, type ServerUser, type ShareData, type Text } from './contract.ts';
+import {
+  contract,
+  type NoData,
+  type ServerUser,
+  type ShareData,
+  type SharingState,
+  type Text,
+} from './contract.ts';
 
 /**
  * The endpoints of the module "user" (server/routes/user.ts): invitations sent and accepted, emergency
- * contacts, the user centre and feedback.
+ * contacts, the user centre, feedback and the sharing screen (pauses, who can see me).
  */
 
 /** Kind of link of an emergency contact, as sent in `type`. */
@@ -41,6 +48,25 @@ export interface UserCenterData {
 /** Longest feedback text, in characters. */
 export const FEEDBACK_MAX_CHARS = 500;
 
+/** Someone who can read the user's track: an inviter whose invitation he accepted. */
+export interface Viewer {
+  /** The link; sent back to take it away. */
+  id: string;
+  /** The user's own name for him where the user follows him back, else his account name. */
+  name: string;
+  /** His number masked ("139****9000") when `name` is his account name; "" otherwise. */
+  tel: string;
+}
+
+/** The sharing screen's data. */
+export interface SharingData extends SharingState {
+  viewers: Viewer[];
+}
+
+/** How long "暂停共享" pauses: "1" or "8" hours, "0" until the user resumes. */
+export const PAUSE_DURATIONS = ['1', '8', '0'] as const;
+export type PauseDuration = (typeof PAUSE_DURATIONS)[number];
+
 export const USER_ENDPOINTS = {
   /** Invites the owner of the account `friendid` onto the caller's list. Signed in. */
   'user/InviteFriend': contract<{ uid: Text; friendid: Text }, NoData>(),
@@ -58,4 +84,12 @@ export const USER_ENDPOINTS = {
   'user/UserCenter': contract<{ uid: Text }, UserCenterData>(),
   /** Stores a feedback text of the signed-in user. */
   'user/feedback': contract<{ uid: Text; content: Text }, NoData>(),
+  /** Signed in. Whether the caller's sharing is paused, and who can read his track. */
+  'user/getSharing': contract<{ uid: Text }, SharingData>(),
+  /** Signed in. Pauses the caller's sharing for `duration`; a pause in force is replaced. */
+  'user/pauseSharing': contract<{ uid: Text; duration: PauseDuration }, SharingData>(),
+  /** Signed in. Ends the pause in force. */
+  'user/resumeSharing': contract<{ uid: Text }, SharingData>(),
+  /** Signed in. Takes away the link `id` of one viewer; he finds a notice in his inbox. */
+  'user/removeViewer': contract<{ uid: Text; id: Text }, SharingData>(),
 } as const;
