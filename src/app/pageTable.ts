@@ -46,14 +46,16 @@ interface PageRow extends Omit<PageDef, 'load'> {
 }
 
 // Every screen module and view (views of whole screens are named in lower case), each loaded when its
-// page first opens.
+// page first opens; the entry bundle's two screens are imported above.
 const SCREEN_MODULES = import.meta.glob<Record<string, unknown>>([
   '../pages/**/*.ts',
   '!../pages/**/*.test.ts',
+  '!../pages/index/{openpage,index}.ts',
 ]);
 const SCREEN_VIEWS = import.meta.glob<{ default: Component }>([
   '../pages/**/[a-z]*.vue',
   '!../pages/**/*.*.vue',
+  '!../pages/index/{openpage,index}.vue',
 ]);
 
 /** The screen factory's name for a page path: "create" and the path's last part, capitalised. */
