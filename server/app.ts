@@ -38,7 +38,9 @@ import { createInvitations } from './services/invitations.ts';
 import { createPeople } from './services/people.ts';
 import { loadContent } from './services/content.ts';
 import { createFeedback } from './services/feedback.ts';
+import { createPlaces } from './services/places.ts';
 import { createSharing } from './services/sharing.ts';
+import { createSharingTables } from './db/sharing.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { createLimits } from './services/limits.ts';
@@ -180,6 +182,11 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     mayRead: (reader, owner) => reader === owner || people.follows(reader, owner),
     placeName,
   });
+  const pauses = createSharingTables(db);
+  const places = createPlaces(db, {
+    now,
+    pausedAt: async (userid, at) => (await pauses.pauseAt(userid, at)) !== undefined,
+  });
   const rateLimitStore = sqliteRateLimitStore(db, now);
   const limit = createLimits(rateLimitStore);
   const alarms = createAlarms(db, {
@@ -206,7 +213,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     geocoding,
     people,
     alarms,
-    invitations: createInvitations(db, { accounts, people, alarms, sharing, now }),
+    invitations: createInvitations(db, { accounts, people, alarms, sharing, places, now }),
     oneKeyLogin: createOneKeyLogin(accounts, carrierGateway),
     wechatLogin: createWechatLogin(db, accounts, wechatGateway, now),
     content,
@@ -216,6 +223,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       accountHourlyCap: settings.lookupAccountHourlyCap,
     }),
     sharing,
+    places,
   };
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends
@@ -263,7 +271,14 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     { prefix: '/api' },
   );
 
-  trackServiceRoutes(app, trackService, accounts, now);
+  // Each stored batch goes to the place checker; a fault there loses no point and is logged.
+  trackServiceRoutes(app, trackService, accounts, now, async (owner, points) => {
+    try {
+      await places.check(owner.userid, points);
+    } catch (error) {
+      app.log.error({ err: error }, 'place check failed');
+    }
+  });
 
   healthRoute(app, db);
   downloadRoutes(app, appVersions);

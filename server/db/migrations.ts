@@ -256,6 +256,45 @@ export const migrations: readonly string[] = [
   ALTER TABLE track_terminals ADD COLUMN battery_charging INTEGER;
   ALTER TABLE track_terminals ADD COLUMN battery_time INTEGER;
   `,
+  `
+  -- Place alerts: the follower is told when the person arrives at or leaves a circle (GCJ-02
+  -- centre, radius in metres). \`side\` (1 inside, 0 outside) and \`side_time\` are the place
+  -- checker's state: the side of the newest point that counted, and that point's time; null
+  -- before the first. \`arrived_at\` and \`left_at\` are the point times of the last arrival and
+  -- departure told, for the rule of one alert per direction in 5 minutes.
+  CREATE TABLE place_alerts (
+    id          INTEGER PRIMARY KEY,
+    follower    INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    person      INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    place       TEXT NOT NULL,
+    lat         REAL NOT NULL,
+    lng         REAL NOT NULL,
+    radius      INTEGER NOT NULL CHECK (radius BETWEEN 100 AND 1000),
+    on_arrive   INTEGER NOT NULL CHECK (on_arrive IN (0, 1)),
+    on_leave    INTEGER NOT NULL CHECK (on_leave IN (0, 1)),
+    created_at  INTEGER NOT NULL,
+    side        INTEGER,
+    side_time   INTEGER,
+    arrived_at  INTEGER,
+    left_at     INTEGER,
+    CHECK (on_arrive = 1 OR on_leave = 1),
+    CHECK (follower <> person)
+  );
+  CREATE INDEX place_alerts_by_person ON place_alerts (person);
+  CREATE INDEX place_alerts_by_follower ON place_alerts (follower, id);
+
+  -- Inbox messages of place alerts: an arrival or departure for the follower, and for the person
+  -- the news that someone set an alert on him. Unread (read_at null) ones count in the badge.
+  CREATE TABLE place_messages (
+    id          INTEGER PRIMARY KEY,
+    recipient   INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    text        TEXT NOT NULL,
+    created_at  INTEGER NOT NULL,
+    read_at     INTEGER
+  );
+  CREATE INDEX place_messages_by_recipient ON place_messages (recipient, id);
+  CREATE INDEX place_messages_unread ON place_messages (recipient) WHERE read_at IS NULL;
+  `,
 ];
 
 /** SHA-256 as lower-case hex, for migrations that turn stored values into their hashes. */

@@ -110,6 +110,14 @@ export const CODE = {
   viewerUnknown: '4601',
   /** The person does not share his track with the caller (or does not exist). */
   trackNotShared: '4602',
+  /** The alert named by `id` is none of the caller's: unknown, or another user's. */
+  placeAlertUnknown: '4701',
+  /** The people-list entry is none of the caller's, so no alert can be set on it. */
+  placePersonUnknown: '4702',
+  /** The person paused his sharing: no alert can be set on him now. */
+  placePersonPaused: '4703',
+  /** The caller keeps as many alerts as the server allows. */
+  placeAlertsFull: '4704',
 } as const;
 export type ReplyCode = (typeof CODE)[keyof typeof CODE];
 
@@ -389,22 +397,69 @@ export interface InviteUser {
 export interface InboxEntry {
   /**
    * The invitation's id (sent back when agreeing), "alarm-" and the alarm message's id, or
-   * "notice-" and the notice's id.
+   * "notice-" and the notice's id, or "place-" and a place alert message's id.
    */
   id: string;
   /** The nickname of the inviter or of the user who raised the alarm; the caller's name for a notice's sender. */
   niname: string;
   /** An invitation's state: "0" waiting, "9" agreed; "" otherwise. */
   state: string;
-  kind: 'invite' | 'alarm' | 'notice';
+  kind: 'invite' | 'alarm' | 'notice' | 'place';
   /** An invitation's inviter (account number), to invite him back. */
   friendid?: string;
-  /** An alarm's message as its text message said it, or a notice's text. */
+  /** An alarm's message as its text message said it, or a notice's or a place message's text. */
   content?: string;
   /** An alarm's position page; empty when no position was known. */
   url?: string;
   /** When it arrived, "2026-01-15 10:00" in China time. */
   time: string;
+}
+
+/** Radius of a place alert in metres: its bounds and the default. */
+export const PLACE_RADIUS = { min: 100, max: 1000, default: 200 } as const;
+/** Most characters of a place's name. */
+export const PLACE_NAME_MAX = 20;
+
+/** A place alert the caller set on someone he follows. */
+export interface PlaceAlert {
+  id: string;
+  /** The caller's own name for the person (his people list's). */
+  name: string;
+  place: string;
+  /** The centre, GCJ-02 degrees. */
+  lat: number;
+  lng: number;
+  /** Metres. */
+  radius: number;
+  /** "1" when an arrival is told, "0" otherwise; the same for a departure. */
+  arrive: '0' | '1';
+  leave: '0' | '1';
+}
+
+/** A person the caller follows, as the alert form offers him. */
+export interface PlacePerson {
+  /** His entry on the caller's people list. */
+  id: string;
+  name: string;
+  /** "1" while he paused his sharing: no alert can be set on him. */
+  paused: '0' | '1';
+}
+
+export interface PlaceAlertsData {
+  list: PlaceAlert[];
+  people: PlacePerson[];
+}
+
+export interface AddPlaceAlertFields {
+  uid: Text;
+  /** The entry of the caller's people list. */
+  person: Text;
+  place: Text;
+  lat: Text;
+  lng: Text;
+  radius: Text;
+  arrive: '0' | '1';
+  leave: '0' | '1';
 }
 
 export interface UserCenterData {
@@ -545,6 +600,12 @@ export const ENDPOINTS = {
    * "my": the caller), and whether the window ending at `end` (ms) ends inside his pause.
    */
   'index/getTrackStatus': contract<{ uid: Text; user: Text; end: Text }, TrackStatus>(),
+  /** Signed in. The place alerts the caller set, and the people he may set one on. */
+  'user/placeAlerts': contract<{ uid: Text }, PlaceAlertsData>(),
+  /** Signed in. Sets a place alert on a person the caller follows; the person is told. */
+  'user/addPlaceAlert': contract<AddPlaceAlertFields, PlaceAlertsData>(),
+  /** Signed in. Removes one of the caller's place alerts. */
+  'user/delPlaceAlert': contract<{ uid: Text; id: Text }, PlaceAlertsData>(),
 } as const;
 
 export type Endpoints = typeof ENDPOINTS;

@@ -238,7 +238,13 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
       const time = Math.max(this.deps.now(), this.lastGathered + 1);
       this.lastGathered = time;
       const queue = await this.outbound();
-      await queue.add({ track: this.track, time, lat: fix.latitude, lng: fix.longitude });
+      await queue.add({
+        track: this.track,
+        time,
+        lat: fix.latitude,
+        lng: fix.longitude,
+        ...(Number.isFinite(fix.accuracy) && fix.accuracy >= 0 ? { accuracy: fix.accuracy } : {}),
+      });
     } catch {
       // Storage refused the point (quota, a closed database); the next one is tried as usual.
     } finally {
@@ -264,7 +270,9 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
       const current = this.track;
       const batch = await queue.next(this.settings.cacheSize, current, refused);
       if (!batch) return;
-      const points: ServicePoint[] = batch.points.map(({ time, lat, lng }) => ({ time, lat, lng }));
+      const points: ServicePoint[] = batch.points.map(({ time, lat, lng, accuracy }) =>
+        accuracy === undefined ? { time, lat, lng } : { time, lat, lng, accuracy },
+      );
       const result = await this.deps.call('upload', { ...batch.track, points });
       if (result.ok) await queue.remove(batch.keys);
       else if (result.transient) return;
