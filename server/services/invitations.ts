@@ -131,7 +131,9 @@ export function createInvitations(db: Database, options: InvitationsOptions) {
       }));
       // Shown now: the badge no longer counts them.
       if (placeMessages.length > 0) await options.places.markRead(caller);
-      const list = [...received, ...alarms, ...notices, ...placeMessages].sort((a, b) => b.at - a.at).map((item) => item.entry);
+      const list = [...received, ...alarms, ...notices, ...placeMessages]
+        .sort((a, b) => b.at - a.at)
+        .map((item) => item.entry);
       // An empty inbox holds no list, which the app shows as its empty-inbox picture.
       return ok(list.length > 0 ? { list } : {});
     },

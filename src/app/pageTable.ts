@@ -282,6 +282,15 @@ export const PAGES: readonly PageDef[] = [
     ),
   },
   {
+    path: 'pages/userCenter/places',
+    title: '地点提醒',
+    load: screen(
+      () => import('../pages/userCenter/places'),
+      (m) => m.createPlaces,
+      () => import('../pages/userCenter/places.vue'),
+    ),
+  },
+  {
     path: 'pages/userCenter/moreSetting',
     title: '更多内容',
     load: screen(

@@ -85,7 +85,8 @@ const parseUpload: Parser<ServiceCalls['upload']['request']> = (body, now) => {
   const points: ServicePoint[] = [];
   for (const value of body.points) {
     const point = parsePoint(value);
-    if (!point) return 'each point needs time (ms), lat and lng in range, and an accuracy (m) of 0 or more if any';
+    if (!point)
+      return 'each point needs time (ms), lat and lng in range, and an accuracy (m) of 0 or more if any';
     if (!inWindow(point.time, now)) {
       return `each point's time (ms) must lie within the last ${POINT_RETENTION_DAYS} days and at most ${POINT_MAX_AHEAD_MS / 1000} s ahead`;
     }
