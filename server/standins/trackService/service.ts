@@ -35,6 +35,8 @@ export interface TrackServiceOptions {
   now: () => number;
   /** The friend graph's answer to "does this reader follow that owner"; nobody by default. */
   follows?: Follows;
+  /** Told how many new points each upload stored. */
+  onPointsStored?: (count: number) => void;
 }
 
 export function createTrackService(
@@ -89,6 +91,7 @@ export function createTrackService(
         const newest = Math.max(...request.points.map((point) => point.time));
         store.setBattery(request.tid, request.battery.level, request.battery.charging, newest);
       }
+      options.onPointsStored?.(stored);
       return ok({ received: request.points.length, stored });
     },
 
