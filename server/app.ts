@@ -202,6 +202,10 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     now,
     accountByTel: (tel) => accounts.byTel(tel),
     lastPosition: (account) => trackService.lastPosition(account),
+    trackOf: async (userid, from, to) => {
+      const account = accounts.byId(userid);
+      return account ? trackService.ownTrack(account, from, to) : [];
+    },
     placeName,
     onSendError: (error) => app.log.warn(`alarm SMS not delivered: ${gatewayProblem(error)}`),
     smsSignature: `【${PRODUCT}】`,

@@ -295,6 +295,26 @@ export const migrations: readonly string[] = [
   CREATE INDEX place_messages_by_recipient ON place_messages (recipient, id);
   CREATE INDEX place_messages_unread ON place_messages (recipient) WHERE read_at IS NULL;
   `,
+  `
+  -- A help alarm follows its sender for an hour: the page shows his newest position and his track
+  -- since the alarm, with his number to call, until he confirms he is safe (safe_at).
+  ALTER TABLE alarms ADD COLUMN sender_tel TEXT NOT NULL DEFAULT '';
+  ALTER TABLE alarms ADD COLUMN safe_at INTEGER;
+
+  -- Whom an alarm reached and by which channels: "我已安全" tells the same people the same ways.
+  CREATE TABLE alarm_recipients (
+    id        INTEGER PRIMARY KEY,
+    alarm_id  INTEGER NOT NULL REFERENCES alarms (id) ON DELETE CASCADE,
+    name      TEXT NOT NULL,
+    tel       TEXT NOT NULL,
+    sms       INTEGER NOT NULL CHECK (sms IN (0, 1)),
+    app       INTEGER NOT NULL CHECK (app IN (0, 1))
+  );
+  CREATE INDEX alarm_recipients_by_alarm ON alarm_recipients (alarm_id);
+
+  -- An app message that its sender is safe again, beside the alarm it follows.
+  ALTER TABLE alarm_messages ADD COLUMN safe INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** SHA-256 as lower-case hex, for migrations that turn stored values into their hashes. */

@@ -142,6 +142,12 @@ export function userRoutes(api: FastifyInstance, context: RouteContext): void {
 
   serve(
     api,
+    'user/confirmSafe',
+    endpoint({}, (_fields, { account }) => alarms.confirmSafe(account), { signedIn: true }),
+  );
+
+  serve(
+    api,
     'user/UserCenter',
     endpoint(
       {},

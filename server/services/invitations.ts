@@ -101,7 +101,7 @@ export function createInvitations(db: Database, options: InvitationsOptions) {
           id: `alarm-${row.id}`,
           niname: row.sender_name,
           state: '',
-          kind: 'alarm',
+          kind: row.safe === 1 ? 'safe' : 'alarm',
           content: row.text,
           url: row.url,
           time: chinaTime(row.created_at),

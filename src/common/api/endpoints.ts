@@ -88,6 +88,8 @@ export const CODE = {
   alarmTooSoon: '4202',
   /** No contact could be reached; `msg` names them. */
   alarmNotDelivered: '4203',
+  /** "我已安全" without an alarm of the last hour still going. */
+  noLiveAlarm: '4204',
   /** The caller looked up or invited his own number. */
   inviteSelf: '4301',
   /** The person is already on the caller's list. */
@@ -404,7 +406,8 @@ export interface InboxEntry {
   niname: string;
   /** An invitation's state: "0" waiting, "9" agreed; "" otherwise. */
   state: string;
-  kind: 'invite' | 'alarm' | 'notice' | 'place';
+  /** "safe": the sender of an alarm the caller received confirmed he is safe again. */
+  kind: 'invite' | 'alarm' | 'safe' | 'notice' | 'place';
   /** An invitation's inviter (account number), to invite him back. */
   friendid?: string;
   /** An alarm's message as its text message said it, or a notice's or a place message's text. */
@@ -572,13 +575,18 @@ export const ENDPOINTS = {
   /** Agrees to an invitation addressed to the caller; the inviter then sees him. Signed in. */
   'user/acceptInviteFriend': contract<{ uid: Text; id: Text }, NoData>(),
   /** The caller's emergency contacts, in the order they were added. Signed in. */
-  'user/userAlarmList': contract<{ uid: Text }, { list: AlarmContact[] }>(),
+  'user/userAlarmList': contract<{ uid: Text }, { list: AlarmContact[]; active_alarm?: '0' | '1' }>(),
   /** Adds one emergency contact; `list` holds the entries added. Signed in. */
   'user/addAlarmUser': contract<AddAlarmUserFields, { list: AlarmContact[] }>(),
   /** Deletes one of the caller's emergency contacts. Signed in. */
   'user/delAlarmUser': contract<{ uid: Text; id: Text }, NoData>(),
   /** Sends the help alarm to every emergency contact; `msg` says whom it reached. Signed in. */
   'user/sendAlarm': contract<{ uid: Text }, NoData>(),
+  /**
+   * "我已安全": ends the caller's help alarm of the last hour and tells every contact it reached,
+   * by the same channels. Signed in.
+   */
+  'user/confirmSafe': contract<{ uid: Text }, NoData>(),
   /** The user centre's data: the refreshed user record, the share card, the FAQ link and the footer. */
   'user/UserCenter': contract<{ uid: Text }, UserCenterData>(),
   /** The contact record; answered to signed-out callers too (`uid` may be empty). */
