@@ -112,7 +112,9 @@ export function createAlarmTable(db: Database) {
        AND sent_at > @at - @liveMs ORDER BY sent_at DESC LIMIT 1`,
   );
   // Only the first "我已安全" of an alarm ends it: a second tap, or a second process, changes nothing.
-  const markSafe = db.prepare<[number, number]>('UPDATE alarms SET safe_at = ? WHERE id = ? AND safe_at IS NULL');
+  const markSafe = db.prepare<[number, number]>(
+    'UPDATE alarms SET safe_at = ? WHERE id = ? AND safe_at IS NULL',
+  );
   const messagesOf = db.prepare<[number], AlarmMessageRow>(
     `SELECT m.*, a.sender_name FROM alarm_messages m JOIN alarms a ON a.id = m.alarm_id
      WHERE m.recipient = ? ORDER BY m.id DESC`,
@@ -126,8 +128,14 @@ export function createAlarmTable(db: Database) {
     byLink: (linkHash: string) => byLink.get(linkHash),
     /** Drops the link hashes of the alarms expired by `at`; their pages can no longer be found. */
     forgetLinks: (at: number) => void forget.run(at),
-    insertMessage: (alarmId: number, recipient: number, text: string, url: string, at: number, safe = false) =>
-      Number(insertMessage.run(alarmId, recipient, text, url, at, safe ? 1 : 0).lastInsertRowid),
+    insertMessage: (
+      alarmId: number,
+      recipient: number,
+      text: string,
+      url: string,
+      at: number,
+      safe = false,
+    ) => Number(insertMessage.run(alarmId, recipient, text, url, at, safe ? 1 : 0).lastInsertRowid),
     /** Keeps whom the alarm reached and how. */
     addRecipient: async (alarmId: number, row: AlarmRecipientRow) =>
       void insertRecipient.run(alarmId, row.name, row.tel, row.sms, row.app),

@@ -209,7 +209,13 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
     // Past the server's budget a text is not sent, and reads as one that failed.
     if ((await limits.serverTexts.take(limits.serverKey)) > 0) return false;
     try {
-      await options.sms.send({ tel, text: `${options.smsSignature}${text}`, code: '', type: 'alarm', params });
+      await options.sms.send({
+        tel,
+        text: `${options.smsSignature}${text}`,
+        code: '',
+        type: 'alarm',
+        params,
+      });
       return true;
     } catch (error) {
       options.onSendError?.(error);
@@ -268,7 +274,8 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
             alarms.insertMessage(alarm.id, holder.userid, text, '', now(), true);
             app = true;
           }
-          const sms = recipient.sms === 1 && (await sendText(recipient.tel, text, { name: senderName(account) }));
+          const sms =
+            recipient.sms === 1 && (await sendText(recipient.tel, text, { name: senderName(account) }));
           return { recipient, reached: app || sms };
         }),
       );
