@@ -13,7 +13,11 @@ import {
   type AlarmContactType,
   type NoData,
 } from '../../src/common/api/endpoints.ts';
-import type { HistoryRow, ServicePoint } from '../../src/plugins/amapTrack/serviceApi.ts';
+import {
+  POINT_MAX_AHEAD_MS,
+  type HistoryRow,
+  type ServicePoint,
+} from '../../src/plugins/amapTrack/serviceApi.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { createAlarmContactTable, createAlarmTable, type AlarmContactRow } from '../db/alarms.ts';
 import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
@@ -377,7 +381,10 @@ export function createAlarms(db: Database, options: AlarmsOptions) {
       if (!found) return undefined;
       const { alarm } = found;
       const start: HistoryRow = [alarm.point_time ?? alarm.sent_at, found.lat, found.lng];
-      const since = await options.trackOf(alarm.userid, alarm.sent_at, Math.min(found.ends, now()));
+      // From the point the alarm carried, by the phone's own clock (which may be off the server's
+      // by a little); a point dated ahead of the clock within the track service's skew counts.
+      const to = found.active ? now() + POINT_MAX_AHEAD_MS : found.ends;
+      const since = await options.trackOf(alarm.userid, start[0], to);
       const line = [start, ...since.filter(([time]) => time > start[0])];
       const [time, lat, lng] = line[line.length - 1];
       return {
