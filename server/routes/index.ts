@@ -42,7 +42,7 @@ const inviteLookupShape = {
 
 const trackStatusShape = {
   // A phone number, "my" or empty for the caller's own track.
-  user: text({ msg: 'Ta没有与您共享位置', max: 11, pattern: /^(my|[1][3-9][0-9]{9})$/ }),
+  user: text({ msg: '手机号格式错误', max: 11, pattern: /^(my|[1][3-9][0-9]{9})$/ }),
   end: text({
     msg: '请确认开始结束时间是否选择正确',
     required: '请确认开始结束时间是否选择正确',

@@ -140,6 +140,7 @@ describe('invitations', () => {
         state: '0',
         kind: 'invite',
         friendid: b.userid,
+        is_friend: '0',
         time: '2026-01-15 10:01',
       },
       {
@@ -148,6 +149,7 @@ describe('invitations', () => {
         state: '0',
         kind: 'invite',
         friendid: a.userid,
+        is_friend: '0',
         time: '2026-01-15 10:00',
       },
     ]);

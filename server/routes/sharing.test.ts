@@ -231,19 +231,22 @@ describe('the track viewer status line (index/getTrackStatus)', () => {
     expect((await status(70 * MIN)).data.paused).toBe('0');
   });
 
-  it('answers nothing new for a person without points, and refuses a person who does not share', async () => {
+  it('answers nothing for a person without points, nor for one who does not share or does not exist', async () => {
     server = testServer();
     const a = await server.signIn(A);
     const b = await server.signIn(B);
-    await server.signIn(C);
     await follow(a, b);
     expect((await post('index/getTrackStatus', { uid: a.uid, user: B, end: '0' })).data).toEqual({
       paused: '0',
     });
+    // C records and pauses, but shares with nobody: A learns neither.
+    const c = await server.signIn(C);
+    await (await recorder(c)).upload([0]);
+    await post('user/pauseSharing', { uid: c.uid, duration: '0' });
     for (const user of [C, '13500135000']) {
-      expect(await post('index/getTrackStatus', { uid: a.uid, user, end: '0' })).toMatchObject({
-        code: '4602',
-        msg: 'Ta没有与您共享位置',
+      expect(await post('index/getTrackStatus', { uid: a.uid, user, end: String(START) })).toMatchObject({
+        code: '0',
+        data: { paused: '0' },
       });
     }
   });
@@ -305,7 +308,14 @@ describe('who can see me', () => {
     expect(
       await service(TRACK.history, a.uid, { sid: 1001, tid: track.tid, start: START, end: START + HOUR }),
     ).toMatchObject({ status: 403 });
-    expect((await post('index/getTrackStatus', { uid: a.uid, user: B, end: '0' })).code).toBe('4602');
+    expect((await post('index/getTrackStatus', { uid: a.uid, user: B, end: '0' })).data).toEqual({
+      paused: '0',
+    });
+    expect(
+      (await post<TrackStatus>('index/getTrackStatus', { uid: b.uid, user: 'my', end: '0' })).data.last,
+    ).toMatchObject({
+      battery: 80,
+    });
     // B himself still reads his own.
     expect(await history(b, track.tid, 0, HOUR)).toEqual([0]);
   });

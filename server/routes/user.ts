@@ -4,6 +4,7 @@ import {
   ALARM_CONTACT_TYPES,
   CODE,
   FEEDBACK_MAX_CHARS,
+  PAUSE_DURATIONS,
   PLACE_NAME_MAX,
   PLACE_RADIUS,
   TEL_PATTERN,
@@ -13,7 +14,6 @@ import { oneOf, text, type Checked } from '../fields.ts';
 import { userRecord } from '../services/accounts.ts';
 import { userCentreLinks } from '../services/content.ts';
 import { FEEDBACK_REFUSAL } from '../services/feedback.ts';
-import { PAUSE_CHOICES } from '../services/sharing.ts';
 import { isPlaceRadius } from '../services/places.ts';
 import { linkOrigin } from '../services/share.ts';
 import { degrees } from './public.ts';
@@ -172,7 +172,7 @@ export function userRoutes(api: FastifyInstance, context: RouteContext): void {
     api,
     'user/pauseSharing',
     endpoint(
-      { duration: oneOf(PAUSE_CHOICES, '请选择暂停多久') },
+      { duration: oneOf(PAUSE_DURATIONS, '请选择暂停多久') },
       (fields, { account }) => sharing.pause(account, fields.duration),
       { signedIn: true },
     ),

@@ -92,6 +92,7 @@ export function createInvitations(db: Database, options: InvitationsOptions) {
           state: row.state,
           kind: 'invite',
           friendid: String(row.inviter),
+          is_friend: people.follows(caller.userid, row.inviter) ? '1' : '0',
           time: chinaTime(row.created_at),
         } satisfies InboxEntry,
       }));

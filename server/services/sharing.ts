@@ -7,6 +7,7 @@
 import type { Database } from 'better-sqlite3';
 import {
   CODE,
+  type PauseDuration,
   type SharingData,
   type SharingState,
   type TrackStatus,
@@ -17,10 +18,6 @@ import { fail, ok, type Answer } from '../envelope.ts';
 import { maskTel } from './accounts.ts';
 import type { LastSeen } from '../standins/trackService/service.ts';
 
-/** The choices of "暂停共享": hours, "0" until the user resumes. */
-export const PAUSE_CHOICES = ['1', '8', '0'] as const;
-export type PauseChoice = (typeof PAUSE_CHOICES)[number];
-
 const HOUR_MS = 3_600_000;
 
 /** The inbox notice of a removal, under the recipient's own name for the sender. */
@@ -29,8 +26,6 @@ export const removedNotice = (name: string) => `${name}已不再与您共享位�
 export const SHARING_REFUSAL = {
   // The same answer whether the link does not exist or does not lead to the caller.
   unknownViewer: () => fail(CODE.viewerUnknown, '该用户已看不到您的位置，请刷新后重试'),
-  // The same answer whether the person does not exist or does not share with the caller.
-  notShared: () => fail(CODE.trackNotShared, 'Ta没有与您共享位置'),
 } as const;
 
 export interface SharingOptions {
@@ -73,7 +68,7 @@ export function createSharing(db: Database, options: SharingOptions) {
     screen: async (account: AccountRow): Promise<Answer<SharingData>> => ok(await screen(account)),
 
     /** Pauses for 1 or 8 hours, or ("0") until resumed; a pause in force is replaced. */
-    async pause(account: AccountRow, choice: PauseChoice): Promise<Answer<SharingData>> {
+    async pause(account: AccountRow, choice: PauseDuration): Promise<Answer<SharingData>> {
       const at = now();
       const hours = Number(choice);
       await tables.pause(account.userid, at, hours > 0 ? at + hours * HOUR_MS : null);
@@ -99,11 +94,13 @@ export function createSharing(db: Database, options: SharingOptions) {
     /**
      * What the track viewer shows over the map: the last point the caller may see of the person
      * (`tel`, or himself when empty) with its place and the battery reported with it, and whether
-     * the window ending at `end` ends inside a pause of the person's sharing.
+     * the window ending at `end` ends inside a pause of the person's sharing. Of someone who
+     * does not share with him (or does not exist) he learns nothing: no point, no pause, and no
+     * refusal either, whose toast would cover the viewer's own message.
      */
     async trackStatus(caller: AccountRow, tel: string, end: number): Promise<Answer<TrackStatus>> {
       const owner = tel === '' || tel === caller.usertel ? caller : options.accounts.byTel(tel);
-      if (!owner || !options.mayRead(caller.userid, owner.userid)) return SHARING_REFUSAL.notShared();
+      if (!owner || !options.mayRead(caller.userid, owner.userid)) return ok<TrackStatus>({ paused: '0' });
       const seen = await options.lastSeen(caller, owner);
       const paused = (await tables.pauseAt(owner.userid, end)) !== undefined;
       const status: TrackStatus = { paused: paused ? '1' : '0' };

@@ -268,7 +268,8 @@ export interface SharingData extends SharingState {
 }
 
 /** How long "暂停共享" pauses: "1" or "8" hours, "0" until the user resumes. */
-export type PauseDuration = '1' | '8' | '0';
+export const PAUSE_DURATIONS = ['1', '8', '0'] as const;
+export type PauseDuration = (typeof PAUSE_DURATIONS)[number];
 
 /** What the track viewer shows over the map. */
 export interface TrackStatus {
@@ -410,6 +411,8 @@ export interface InboxEntry {
   kind: 'invite' | 'alarm' | 'safe' | 'notice' | 'place';
   /** An invitation's inviter (account number), to invite him back. */
   friendid?: string;
+  /** An invitation's: "1" when the caller already has the inviter on his own list, else "0". */
+  is_friend?: string;
   /** An alarm's message as its text message said it, or a notice's or a place message's text. */
   content?: string;
   /** An alarm's position page; empty when no position was known. */

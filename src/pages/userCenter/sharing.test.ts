@@ -20,16 +20,16 @@ const VIEWERS = [
 ];
 
 async function open(reply: unknown = sharingReply('0', 0, VIEWERS)) {
+  const events: unknown[] = [];
   const opened = await openScreen(ROUTE, createSharing, {
     store: { [KEYS.userToken]: 'token-1' },
     prepare: (fake) => {
       vi.setSystemTime(NOW);
       fake.http.on('user/getSharing', reply);
+      fake.platform.events.on(SHARING_EVENT, (data) => events.push(data));
     },
   });
   await opened.settle();
-  const events: unknown[] = [];
-  opened.fake.platform.events.on(SHARING_EVENT, (data) => events.push(data));
   return { ...opened, events };
 }
 
@@ -61,7 +61,11 @@ describe('sharing screen', () => {
     expect(fake.requests.at(-1)).toMatchObject({ path: 'user/pauseSharing', fields: { duration: '8' } });
     expect(screen.state.pauseBox).toBe(false);
     expect(screen.stateLine()).toEqual({ text: '已暂停共享', until: '至 22:37' });
-    expect(events).toEqual([{ paused: '1', until: NOW + 8 * HOUR }]);
+    // The first answer tells the recorders what the server holds; each change after it too.
+    expect(events).toEqual([
+      { paused: '0', until: 0 },
+      { paused: '1', until: NOW + 8 * HOUR },
+    ]);
 
     fake.http.on('user/resumeSharing', sharingReply('0', 0, VIEWERS));
     await screen.resumeSharing();
@@ -79,7 +83,7 @@ describe('sharing screen', () => {
     await screen.pauseSharing('1');
     expect(screen.state.pauseBox).toBe(true);
     expect(screen.stateLine().text).toBe('正在共享');
-    expect(events).toEqual([]);
+    expect(events).toEqual([{ paused: '0', until: 0 }]);
   });
 
   it('reloads when a timed pause ends, so the line turns back to "正在共享"', async () => {

@@ -12,6 +12,7 @@ import {
 } from '../../common/api/endpoints';
 import type { UserInfo } from '../../store/session';
 import { readSharingState, SHARING_EVENT } from '../../track/sharingState';
+import { clockTime } from '../../track/timeWindow';
 
 export { SHARING_EVENT } from '../../track/sharingState';
 
@@ -23,14 +24,6 @@ export const PAUSE_CHOICES: readonly { duration: PauseDuration; label: string }[
   { duration: '8', label: '8小时' },
   { duration: '0', label: '直到我恢复' },
 ];
-
-const pad = (value: number) => String(value).padStart(2, '0');
-
-/** "HH:mm" of a moment, in local time. */
-export function clockTime(ms: number): string {
-  const date = new Date(ms);
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
 
 function readViewers(value: unknown): Viewer[] {
   if (!Array.isArray(value)) return [];
@@ -67,7 +60,9 @@ export function createSharing(ctx: AppContext) {
   function apply(data: unknown): void {
     const record = (typeof data === 'object' && data !== null ? data : {}) as Received<SharingData>;
     const sharing = readSharingState(record);
-    const changed = sharing.paused !== state.sharing.paused || sharing.until !== state.sharing.until;
+    // The first answer too: the recorders may hold an older state (a pause resumed on another phone).
+    const changed =
+      !state.loaded || sharing.paused !== state.sharing.paused || sharing.until !== state.sharing.until;
     state.sharing = sharing;
     state.viewers = readViewers(record.viewers);
     state.loaded = true;
