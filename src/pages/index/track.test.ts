@@ -337,7 +337,7 @@ describe('track viewer: the status line over the map', () => {
   async function viewFriend(reply: unknown) {
     const opened = await open({ query: { user: FRIEND, sid: SID } });
     opened.fake.http.on('index/getTrackStatus', reply);
-    terminalFound(opened.fake);
+    terminalFound(opened.fake, 42, FRIEND);
     await opened.settle();
     return opened;
   }
