@@ -51,6 +51,14 @@ export function createPlaceTables(db: Database) {
   const ofFollower = db.prepare<[number], PlaceAlertRow>(`${WITH_LINK} WHERE a.follower = ? ORDER BY a.id`);
   const onPerson = db.prepare<[number], PlaceAlertRow>(`${WITH_LINK} WHERE a.person = ? ORDER BY a.id`);
   const byId = db.prepare<[number], PlaceAlertRow>(`${WITH_LINK} WHERE a.id = ?`);
+  // The alerts set on the person, with the name he knows each follower by.
+  const setOn = db.prepare<[number], PlaceAlertRow>(
+    `SELECT a.*, COALESCE(back.name, f.nickname) AS person_name FROM place_alerts a
+     JOIN friend_links l ON l.inviter = a.follower AND l.invitee = a.person
+     JOIN accounts f ON f.userid = a.follower
+     LEFT JOIN friend_links back ON back.inviter = a.person AND back.invitee = a.follower
+     WHERE a.person = ? ORDER BY a.id`,
+  );
   const countOf = db
     .prepare<[number], number>('SELECT COUNT(*) FROM place_alerts WHERE follower = ?')
     .pluck();
@@ -131,6 +139,8 @@ export function createPlaceTables(db: Database) {
     /** The alerts set on a person by those who still follow him. */
     onPerson: async (person: number) => onPerson.all(person),
     byId: async (id: number) => byId.get(id),
+    /** The alerts set on the person, each named (`person_name`) by his name for the follower. */
+    setOn: async (person: number) => setOn.all(person),
     /** Removes the alert only when it is the follower's own; answers whether one went. */
     remove: async (id: number, follower: number) => remove.run(id, follower).changes > 0,
     /**

@@ -110,10 +110,11 @@ describe('place alerts', () => {
       code: '0',
       data: { list: [{ name, place: '学校', radius: 200, arrive: '1', leave: '0' }] },
     });
-    // B follows nobody: he has nobody to set an alert on.
+    // B follows nobody: he has nobody to set an alert on; he sees the alert A set on him.
     expect((await post<PlaceAlertsData>('user/placeAlerts', { uid: b.uid })).data).toEqual({
       list: [],
       people: [],
+      on_me: [{ ...set.data.list[0], name: a.nickname }],
     });
     expect(await placeTexts(b)).toEqual([`${a.nickname} 为您设置了地点提醒：学校`]);
 
@@ -208,10 +209,13 @@ describe('place alerts', () => {
     await post('user/removeViewer', { uid: b.uid, id: viewer.id });
     await upload(north(0, 2, 10));
     expect(await placeTexts(a)).toEqual([]);
-    expect((await post<PlaceAlertsData>('user/placeAlerts', { uid: a.uid })).data).toEqual({
-      list: [],
-      people: [],
-    });
+    // Neither sees the silenced alert any more.
+    for (const user of [a, b]) {
+      expect((await post<PlaceAlertsData>('user/placeAlerts', { uid: user.uid })).data).toMatchObject({
+        list: [],
+        on_me: [],
+      });
+    }
   });
 
   it.each([

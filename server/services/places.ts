@@ -121,7 +121,11 @@ export function createPlaces(db: Database, options: PlacesOptions) {
       const paused = await options.pausedAt(link.invitee, at);
       people.push({ id: String(link.id), name: link.name, paused: paused ? '1' : '0' });
     }
-    return { list: (await tables.ofFollower(follower.userid)).map(entry), people };
+    return {
+      list: (await tables.ofFollower(follower.userid)).map(entry),
+      people,
+      on_me: (await tables.setOn(follower.userid)).map(entry),
+    };
   }
 
   /**

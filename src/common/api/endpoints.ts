@@ -454,6 +454,8 @@ export interface PlacePerson {
 export interface PlaceAlertsData {
   list: PlaceAlert[];
   people: PlacePerson[];
+  /** The alerts others set on the caller; `name` is his own name for the one who set it. */
+  on_me: PlaceAlert[];
 }
 
 export interface AddPlaceAlertFields {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openScreen } from '../../testing/openScreen';
 import { transportFailure } from '../../testing/fakePlatform';
 import { KEYS } from '../../store/keys';
-import { alertLines, circlePoints, createPlaces } from './places';
+import { alertLines, circlePoints, createPlaces, onMeLine } from './places';
 
 const ROUTE = 'pages/userCenter/places';
 const SCHOOL = { latitude: 39.9087, longitude: 116.3975 };
@@ -21,10 +21,20 @@ const PEOPLE = [
   { id: 7, name: '小红', paused: '0' },
   { id: '8', name: '老王', paused: '1' },
 ];
-const reply = (list: unknown[] = [ALERT], people: unknown[] = PEOPLE) => ({
+const ON_ME = {
+  id: 9,
+  name: '妈妈',
+  place: '公司',
+  lat: 39.9,
+  lng: 116.4,
+  radius: 500,
+  arrive: '1',
+  leave: '1',
+};
+const reply = (list: unknown[] = [ALERT], people: unknown[] = PEOPLE, onMe: unknown[] = [ON_ME]) => ({
   code: '0',
   msg: 'ok',
-  data: { list, people },
+  data: { list, people, on_me: onMe },
 });
 
 async function open(first: unknown = reply()) {
@@ -67,6 +77,8 @@ describe('place alerts screen', () => {
       { id: '7', name: '小红', paused: '0' },
       { id: '8', name: '老王', paused: '1' },
     ]);
+    expect(screen.state.onMe.map(onMeLine)).toEqual(['妈妈 设置：公司到达、离开时提醒']);
+    expect(onMeLine({ ...screen.state.onMe[0], arrive: '0' })).toBe('妈妈 设置：公司离开时提醒');
   });
 
   it('opens the form on the first person who shares, the map on the phone\'s position, 200 m and "到达"', async () => {

@@ -29,6 +29,12 @@ export function alertLines(alert: PlaceAlert): string[] {
 
 const EARTH_RADIUS_M = 6_371_008.8;
 
+/** How an alert set on the user reads: "{follower} 设置：{place}到达、离开时提醒". */
+export function onMeLine(alert: PlaceAlert): string {
+  const when = [alert.arrive === '1' ? '到达' : '', alert.leave === '1' ? '离开' : ''].filter(Boolean);
+  return `${alert.name} 设置：${alert.place}${when.join('、')}时提醒`;
+}
+
 /** A ring of points `radius` metres around a centre, to draw the place's circle on the map. */
 export function circlePoints(centre: MapPoint, radius: number, count = 72): MapPoint[] {
   const dLat = (radius / EARTH_RADIUS_M) * (180 / Math.PI);
@@ -92,6 +98,8 @@ export function createPlaces(ctx: AppContext) {
     loaded: false,
     list: [] as PlaceAlert[],
     people: [] as PlacePerson[],
+    /** The alerts others set on the user, each named by his name for the one who set it. */
+    onMe: [] as PlaceAlert[],
     form: emptyForm(),
     /** Where the add form's map looks first: the user's own position, once known. */
     mapCentre: null as MapPoint | null,
@@ -126,6 +134,7 @@ export function createPlaces(ctx: AppContext) {
     const data = (result.reply.data ?? {}) as Received<PlaceAlertsData>;
     state.list = readAlerts(data.list);
     state.people = readPeople(data.people);
+    state.onMe = readAlerts(data.on_me);
     state.loaded = true;
     return true;
   }

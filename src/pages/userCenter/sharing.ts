@@ -144,9 +144,15 @@ export function createSharing(ctx: AppContext) {
     };
   }
 
+  /** "为我设置的地点提醒": the place alerts screen lists them. */
+  function openPlaces(): void {
+    void ctx.openPage('/pages/userCenter/places');
+  }
+
   return {
     state,
     onLoad,
+    openPlaces,
     getServerData,
     pauseSharing,
     resumeSharing,
