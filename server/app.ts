@@ -41,7 +41,7 @@ import { createInvitations } from './services/invitations.ts';
 import { createPeople } from './services/people.ts';
 import { loadContent } from './services/content.ts';
 import { createFeedback } from './services/feedback.ts';
-import { createPlaces } from './services/places.ts';
+import { createPlaces, type PlacesOptions } from './services/places.ts';
 import { createSharing } from './services/sharing.ts';
 import { createSharingTables } from './db/sharing.ts';
 import { createSignIn } from './services/signIn.ts';
@@ -80,6 +80,8 @@ export interface BuildOptions {
   /** Milliseconds since the epoch; defaults to the system clock. */
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** The push gateway for place alerts; none is built in, so by default nothing is pushed. */
+  push?: PlacesOptions['push'];
 }
 
 declare module 'fastify' {
@@ -201,6 +203,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const places = createPlaces(db, {
     now,
     pausedAt: async (userid, at) => (await pauses.pauseAt(userid, at)) !== undefined,
+    push: options.push,
   });
   const rateLimitStore = sqliteRateLimitStore(db, now);
   const limit = createLimits(rateLimitStore);

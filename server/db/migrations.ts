@@ -325,6 +325,17 @@ export const migrations: readonly string[] = [
   -- An app message that its sender is safe again, beside the alarm it follows.
   ALTER TABLE alarm_messages ADD COLUMN safe INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- The push tokens of the native apps (FCM on Android, APNs on iOS), for a push gateway to
+  -- address an account's phones; a token names one device, whose account is the newest to sign in.
+  CREATE TABLE push_tokens (
+    token       TEXT PRIMARY KEY,
+    userid      INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    platform    TEXT NOT NULL CHECK (platform IN ('android', 'ios')),
+    updated_at  INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_by_user ON push_tokens (userid);
+  `,
 ];
 
 /** SHA-256 as lower-case hex, for migrations that turn stored values into their hashes. */

@@ -90,6 +90,14 @@ export function createPlaceTables(db: Database) {
     'UPDATE place_messages SET read_at = ? WHERE recipient = ? AND read_at IS NULL',
   );
 
+  const savePushToken = db.prepare<[string, number, string, number]>(
+    `INSERT INTO push_tokens (token, userid, platform, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET userid = excluded.userid, platform = excluded.platform,
+       updated_at = excluded.updated_at`,
+  );
+  const pushTokensOf = db.prepare<[number], { token: string; platform: 'android' | 'ios' }>(
+    'SELECT token, platform FROM push_tokens WHERE userid = ? ORDER BY updated_at DESC',
+  );
   const linkOf = db.prepare<[number, number], { invitee: number; name: string }>(
     'SELECT invitee, name FROM friend_links WHERE id = ? AND inviter = ?',
   );
@@ -124,6 +132,11 @@ export function createPlaceTables(db: Database) {
   );
 
   return {
+    /** Keeps a device's push token for the account (the device's newest sign-in). */
+    savePushToken: async (token: string, userid: number, platform: 'android' | 'ios', at: number) =>
+      void savePushToken.run(token, userid, platform, at),
+    /** The account's devices that take pushes, newest first. */
+    pushTokensOf: async (userid: number) => pushTokensOf.all(userid),
     /** The person behind an entry of the follower's people list, with the follower's name for him. */
     linkOf: async (id: number, follower: number) => linkOf.get(id, follower),
     /** The follower's people list: entry, person and name, oldest first. */

@@ -45,8 +45,8 @@ const placeTexts = async (user: ServerUser) =>
  * asked). Answers both, B's uploader (its points dated as given; the clock moves on to the
  * newest) and the reply of the alert's setting.
  */
-async function watched(arrive = '1', leave = '0') {
-  server = testServer();
+async function watched(arrive = '1', leave = '0', options: Parameters<typeof testServer>[0] = {}) {
+  server = testServer(options);
   const a = await server.signIn(A);
   const b = await server.signIn(B);
   await post('user/InviteFriend', { uid: a.uid, friendid: b.userid });
@@ -242,6 +242,31 @@ describe('place alerts', () => {
     expect(refused).toMatchObject({ code: '1', msg });
     expect(server.records()).toEqual(before);
     expect(set.code).toBe('0');
+  });
+
+  it("hands a told crossing to the push gateway with the follower's phones, newest first", async () => {
+    const pushed: unknown[] = [];
+    const { a, upload, name } = await watched('1', '0', {
+      push: async (tokens, text) => void pushed.push({ tokens, text }),
+    });
+    for (const [token, platform] of [
+      ['old-phone', 'android'],
+      ['new-phone', 'ios'],
+    ]) {
+      expect(await post('user/setPushToken', { uid: a.uid, token, platform })).toMatchObject({ code: '0' });
+      server.advance(1);
+    }
+    await upload(north(1000, 1, 10));
+    await upload(north(0, 2, 10));
+    expect(pushed).toEqual([
+      {
+        tokens: [
+          { token: 'new-phone', platform: 'ios' },
+          { token: 'old-phone', platform: 'android' },
+        ],
+        text: `${name} 到达 学校 10:02`,
+      },
+    ]);
   });
 
   it("refuses an entry of someone else's list", async () => {

@@ -218,6 +218,23 @@ export function userRoutes(api: FastifyInstance, context: RouteContext): void {
   );
   serve(
     api,
+    'user/setPushToken',
+    endpoint(
+      {
+        token: text({
+          msg: '推送标识格式错误',
+          required: '推送标识格式错误',
+          max: 4096,
+          pattern: /^[A-Za-z0-9:_.-]+$/,
+        }),
+        platform: oneOf(['android', 'ios'], '推送平台错误'),
+      },
+      (fields, { account }) => places.setPushToken(account, fields.token, fields.platform),
+      { signedIn: true },
+    ),
+  );
+  serve(
+    api,
     'user/delPlaceAlert',
     endpoint(
       { id: entryId('提醒不存在，请刷新后重试') },

@@ -20,6 +20,7 @@ import {
   PLACE_RADIUS,
   type PlaceAlert,
   type PlaceAlertsData,
+  type NoData,
   type PlacePerson,
 } from '../../src/common/api/endpoints.ts';
 import type { ServicePoint } from '../../src/plugins/amapTrack/serviceApi.ts';
@@ -93,8 +94,11 @@ export interface PlacesOptions {
   now: () => number;
   /** Whether the account's sharing is paused at the moment `at` (ms). */
   pausedAt: (userid: number, at: number) => Promise<boolean>;
-  /** Told of a crossing once its message is in the follower's inbox (a push, where there is one). */
-  onTold?: (recipient: number, text: string) => void;
+  /**
+   * Hands a told crossing to the push gateway for the follower's phones (their tokens); none is
+   * built in, so by default the inbox and its badge are the only delivery.
+   */
+  push?: (tokens: { token: string; platform: 'android' | 'ios' }[], text: string) => Promise<void>;
 }
 
 /** Attempts at moving a state that other processes keep moving meanwhile. */
@@ -163,9 +167,8 @@ export function createPlaces(db: Database, options: PlacesOptions) {
       for (const { crossing, at } of found) {
         if (crossing === 'arrive' ? alert.on_arrive !== 1 : alert.on_leave !== 1) continue;
         const text = crossingText(alert.person_name, crossing, alert.place, at);
-        if (await tables.tell(alert.id, crossing, at, ALERT_GAP_MS, alert.follower, text, now())) {
-          options.onTold?.(alert.follower, text);
-        }
+        const told = await tables.tell(alert.id, crossing, at, ALERT_GAP_MS, alert.follower, text, now());
+        if (told && options.push) await options.push(await tables.pushTokensOf(alert.follower), text);
       }
       return;
     }
@@ -213,6 +216,16 @@ export function createPlaces(db: Database, options: PlacesOptions) {
       if (alerts.length === 0) return;
       const points = [...batch].sort((a, b) => a.time - b.time);
       for (const alert of alerts) await checkAlert(alert, points);
+    },
+
+    /** Keeps the push token of the caller's phone. */
+    async setPushToken(
+      account: AccountRow,
+      token: string,
+      platform: 'android' | 'ios',
+    ): Promise<Answer<NoData>> {
+      await tables.savePushToken(token, account.userid, platform, now());
+      return ok({});
     },
 
     /** The place messages an account received, newest first. */

@@ -14,6 +14,7 @@ import type { AMapLocTrackPlugin } from '../plugins/amapLocTrack/definitions';
 import type { WeChatSharePlugin } from '../plugins/wechatShare/definitions';
 import type { Downloader } from './downloader/contract';
 import type { Splash } from './splash/contract';
+import type { PushNotifications } from './push/contract';
 import type { WeChatAuthPlugin } from '../plugins/wechatAuth/definitions';
 import type { YDLoginPlugin } from '../plugins/ydLogin/definitions';
 import type { MiniProgramRuntime } from '../plugins/miniProgram/definitions';
@@ -57,6 +58,8 @@ export interface Platform {
   downloader: Downloader;
   /** The launch image and the splash advertisement. */
   splash: Splash;
+  /** Push notifications (native builds; the browser has no delivery). */
+  push: PushNotifications;
   /** Debug output: one line of plain text. */
   console: { log(line: string): void };
   /** Current time in milliseconds. */
@@ -75,4 +78,5 @@ export * from './pages/contract';
 export * from './location/contract';
 export * from './downloader/contract';
 export * from './splash/contract';
+export * from './push/contract';
 export { createWebPlatform, servedSettings, servingOrigin } from './webPlatform';

@@ -16,6 +16,7 @@ import { AMapLocTrack } from '../plugins/amapLocTrack';
 import { registerWeChatShare } from '../plugins/wechatShare';
 import { createWebDownloader } from './downloader/web';
 import { createSplash } from './splash/web';
+import { createPush } from './push/web';
 import { registerWeChatAuth } from '../plugins/wechatAuth';
 import { registerYDLogin } from '../plugins/ydLogin';
 import { createMiniProgramWeb, testAccountTel } from '../plugins/miniProgram/web';
@@ -86,6 +87,7 @@ export function createWebPlatform(pages: PageStack, options: WebPlatformOptions)
     },
     downloader: createWebDownloader(),
     splash: createSplash(),
+    push: createPush(),
     console: { log: (line) => console.log(line) },
     now: () => Date.now(),
   };

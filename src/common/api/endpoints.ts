@@ -617,6 +617,8 @@ export const ENDPOINTS = {
   'user/placeAlerts': contract<{ uid: Text }, PlaceAlertsData>(),
   /** Signed in. Sets a place alert on a person the caller follows; the person is told. */
   'user/addPlaceAlert': contract<AddPlaceAlertFields, PlaceAlertsData>(),
+  /** Signed in. Keeps the push token of the caller's phone (native builds), for place alerts. */
+  'user/setPushToken': contract<{ uid: Text; token: Text; platform: 'android' | 'ios' }, NoData>(),
   /** Signed in. Removes one of the caller's place alerts. */
   'user/delPlaceAlert': contract<{ uid: Text; id: Text }, PlaceAlertsData>(),
 } as const;

@@ -188,6 +188,24 @@ describe('place alerts screen', () => {
     expect(ring[4]).toEqual(ring[0]);
   });
 
+  it("hands the phone's push token to the server where the platform gives one, and nothing in a browser", async () => {
+    const { fake } = await open();
+    expect(fake.push.asked).toBe(1);
+    expect(fake.requests.map((r) => r.path)).toEqual(['user/placeAlerts']);
+
+    const phone = await openScreen(ROUTE, createPlaces, {
+      store: { [KEYS.userToken]: 'token-1' },
+      prepare: (f) => {
+        f.http.on('user/placeAlerts', reply());
+        f.push.answer = { ok: true, token: 'fcm-token', platform: 'android' };
+      },
+    });
+    await phone.settle();
+    expect(phone.fake.requests.find((r) => r.path === 'user/setPushToken')).toMatchObject({
+      fields: { uid: 'token-1', token: 'fcm-token', platform: 'android' },
+    });
+  });
+
   it('sends a signed-out user to sign in and asks nothing', async () => {
     const { fake } = await openScreen(ROUTE, createPlaces, {});
     expect(fake.requests).toEqual([]);

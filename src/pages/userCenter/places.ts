@@ -143,11 +143,25 @@ export function createPlaces(ctx: AppContext) {
     return send('user/placeAlerts', {}, false);
   }
 
+  /**
+   * A phone that takes pushes hands its token to the server, so that crossings reach it too;
+   * the browser has none and sends nothing.
+   */
+  async function registerPush(): Promise<void> {
+    const registration = await platform.push.register();
+    if (!registration.ok) return;
+    await ctx.myRequest({
+      url: 'user/setPushToken',
+      data: { uid: uid(), token: registration.token, platform: registration.platform },
+    });
+  }
+
   function onLoad(): void {
     const user = ctx.checkLogin(1);
     if (!user) return;
     state.userInfo = user;
     void getServerData();
+    void registerPush();
   }
 
   function openPopup(name: PlacesPopup): void {
