@@ -3,6 +3,8 @@ import type { InboxEntry } from '../src/common/api/endpoints.ts';
 import {
   outbox,
   phonePage,
+  pointTimes,
+  QUICK_TRACK_SETTING,
   signedInEntries,
   signedPost,
   signInWithCode,
@@ -13,10 +15,7 @@ import {
 
 let system: Running;
 beforeAll(async () => {
-  // Short intervals: a point a second, an upload every 2 s.
-  system = await startSystem({
-    trackSetting: { gatherInterval: 1, packInterval: 2, cacheSize: 50, locationMode: 1, timeout: 0 },
-  });
+  system = await startSystem({ trackSetting: { ...QUICK_TRACK_SETTING } });
 });
 afterAll(async () => {
   await system?.close();
@@ -27,12 +26,8 @@ async function signIn(tel: string) {
   return (await signInWithCode(system, tel)).data.user_info as SignedInUser & { nickname: string };
 }
 
-/** Points the track service holds for the terminal named after the number. */
-const storedPoints = (tel: string) =>
-  system.app.db
-    .prepare('SELECT COUNT(*) FROM track_points p JOIN track_terminals t ON t.tid = p.tid WHERE t.name = ?')
-    .pluck()
-    .get(tel) as number;
+/** How many points the track service holds for the terminal named after the number. */
+const storedPoints = (tel: string) => pointTimes(system, tel).length;
 
 describe('the help alarm follows the person', () => {
   it('a point after the alarm shows on the open page without a reload; "我已安全" reaches the inbox and the text outbox and ends the page', async () => {

@@ -4,6 +4,8 @@ import { createPeople } from '../server/services/people.ts';
 import type { InboxEntry, PlaceAlertsData } from '../src/common/api/endpoints.ts';
 import {
   phonePage,
+  pointTimes,
+  QUICK_TRACK_SETTING,
   signedInEntries,
   signedPost,
   signInWithCode,
@@ -14,10 +16,7 @@ import {
 
 let system: Running;
 beforeAll(async () => {
-  // Short intervals: a point a second, an upload every 2 s.
-  system = await startSystem({
-    trackSetting: { gatherInterval: 1, packInterval: 2, cacheSize: 50, locationMode: 1, timeout: 0 },
-  });
+  system = await startSystem({ trackSetting: { ...QUICK_TRACK_SETTING } });
 });
 afterAll(async () => {
   await system?.close();
@@ -43,12 +42,8 @@ const placeTexts = async (user: SignedInUser) =>
     .filter((entry) => entry.kind === 'place')
     .map((entry) => entry.content);
 
-/** Points the track service holds for the terminal named after the number. */
-const storedPoints = (tel: string) =>
-  system.app.db
-    .prepare('SELECT COUNT(*) FROM track_points p JOIN track_terminals t ON t.tid = p.tid WHERE t.name = ?')
-    .pluck()
-    .get(tel) as number;
+/** How many points the track service holds for the terminal named after the number. */
+const storedPoints = (tel: string) => pointTimes(system, tel).length;
 
 describe('place alerts', () => {
   it('A sets "小B 到达 学校" on the map; B walks in from 1 km away and A reads it in his inbox; "离开" only where asked', async () => {
