@@ -292,6 +292,11 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX place_alerts_by_person ON place_alerts (person);
   CREATE INDEX place_alerts_by_follower ON place_alerts (follower, id);
+  -- A link taken away (the person no longer lets the follower see him) ends the follower's alerts
+  -- on him: a later invitation accepted does not bring them back untold.
+  CREATE TRIGGER place_alerts_unlinked AFTER DELETE ON friend_links BEGIN
+    DELETE FROM place_alerts WHERE follower = OLD.inviter AND person = OLD.invitee;
+  END;
 
   -- Inbox messages of place alerts: an arrival or departure for the follower, and for the person
   -- the news that someone set an alert on him. Unread (read_at null) ones count in the badge.

@@ -209,7 +209,10 @@ describe('place alerts', () => {
     await post('user/removeViewer', { uid: b.uid, id: viewer.id });
     await upload(north(0, 2, 10));
     expect(await placeTexts(a)).toEqual([]);
-    // Neither sees the silenced alert any more.
+    // Neither sees the alert any more, not even once B lets A see him again.
+    await post('user/InviteFriend', { uid: a.uid, friendid: b.userid });
+    const again = (await inbox(b)).find((entry) => entry.kind === 'invite' && entry.state === '0')!;
+    expect((await post('user/acceptInviteFriend', { uid: b.uid, id: again.id })).code).toBe('0');
     for (const user of [a, b]) {
       expect((await post<PlaceAlertsData>('user/placeAlerts', { uid: user.uid })).data).toMatchObject({
         list: [],
