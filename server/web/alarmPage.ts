@@ -113,7 +113,7 @@ export const alarmMapScript = `(function () {
   var at = [Number(el.dataset.lat), Number(el.dataset.lng)];
   var map = L.map(el, { attributionControl: false }).setView(at, 16);
   if (el.dataset.tiles) L.tileLayer(el.dataset.tiles, { maxZoom: 18 }).addTo(map);
-  var line = L.polyline([at], { color: '#d12f35', weight: 4, opacity: 0.75 }).addTo(map);
+  var line = L.polyline([at], { color: '#d12f35', weight: 4, opacity: 0.75, interactive: false }).addTo(map);
   var dot = L.circleMarker(at, { radius: 10, color: '#fff', weight: 3, fillColor: '#d12f35', fillOpacity: 1 }).addTo(map);
   if (el.dataset.live !== '1') return;
   function text(id, value) {
