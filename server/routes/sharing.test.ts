@@ -106,8 +106,12 @@ describe('pauses of sharing', () => {
     expect((await post('index/index', { uid: b.uid })).data).toMatchObject({
       sharing: { paused: '1', until: START + 90 * MIN },
     });
+    // The people screen's answer, kept while nothing in it changes, follows the pause too.
+    const peopleSharing = async () => (await post('index/getMyheartUser', { uid: b.uid })).data.sharing;
+    expect(await peopleSharing()).toEqual({ paused: '1', until: START + 90 * MIN });
     server.advance(60 * 60);
     expect(await sharing(b)).toMatchObject({ paused: '0', until: 0 });
+    expect(await peopleSharing()).toEqual({ paused: '0', until: 0 });
 
     await track.upload(EVERY_10_MIN);
     // 30 to 90 minutes is missing for the follower: the pause covers its start, not its end.
