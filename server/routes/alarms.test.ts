@@ -427,6 +427,8 @@ describe('the alarm follows the sender', () => {
     expect(page.body).toContain(`<a href="tel:${SENDER}">拨打电话</a>`);
     expect(page.body).toContain('正在实时更新Ta的位置');
     expect(page.headers['content-security-policy']).toContain("connect-src 'self'");
+    const madeUp = await server.app.inject({ method: 'GET', url: `/web/alarm/${'A'.repeat(43)}/live` });
+    expect([madeUp.statusCode, madeUp.json()]).toEqual([404, { gone: true }]);
 
     server.advance(60);
     await record(uid, SENDER, [
