@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { InboxEntry, PlaceAlertsData, ServerUser } from '../../src/common/api/endpoints.ts';
 import { TRACK_SERVICE_PATH as TRACK, type ServicePoint } from '../../src/plugins/amapTrack/serviceApi.ts';
-import { sideOf } from '../services/places.ts';
+import { createPlaceTables } from '../db/places.ts';
+import { ALERT_GAP_MS, sideOf } from '../services/places.ts';
 import { START, testServer } from '../testing/harness.ts';
 
 let server: ReturnType<typeof testServer>;
@@ -270,6 +271,27 @@ describe('place alerts', () => {
         text: `${name} 到达 学校 10:02`,
       },
     ]);
+  });
+
+  it('holds its writes when two processes race: a state read before another moved it, a crossing told twice', async () => {
+    const { a, set } = await watched('1', '1');
+    // A second process on the same database, with statements of its own.
+    const other = createPlaceTables(server.app.db);
+    const id = Number(set.data.list[0].id);
+    expect(await other.moveState(id, 0, START + MIN, null)).toBe(true);
+    // The first process read the state before that move: its write changes nothing.
+    expect(await other.moveState(id, 1, START + 2 * MIN, null)).toBe(false);
+    expect(await other.byId(id)).toMatchObject({ side: 0, side_time: START + MIN });
+    const follower = Number(a.userid);
+    const told = [];
+    for (const at of [START + 2 * MIN, START + 2 * MIN, START + 6 * MIN, START + 7 * MIN]) {
+      told.push(await other.tell(id, 'arrive', at, ALERT_GAP_MS, follower, `到达 ${at}`, server.now()));
+    }
+    expect(told).toEqual([true, false, false, true]);
+    expect(await other.tell(id, 'leave', START + 3 * MIN, ALERT_GAP_MS, follower, '离开', server.now())).toBe(
+      true,
+    );
+    expect(await placeTexts(a)).toHaveLength(3);
   });
 
   it("refuses an entry of someone else's list", async () => {
