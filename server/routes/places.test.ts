@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { InboxEntry, PlaceAlertsData, ServerUser } from '../../src/common/api/endpoints.ts';
-import { TRACK_SERVICE_PATH as TRACK, type ServicePoint } from '../../src/plugins/amapTrack/serviceApi.ts';
+import { TRACK_SERVICE_PATH as TRACK, type ServicePoint } from '../../src/common/standins/trackService.ts';
 import { createPlaceTables } from '../db/places.ts';
 import { ALERT_GAP_MS, sideOf } from '../services/places.ts';
 import { START, testServer } from '../testing/harness.ts';

@@ -9,8 +9,8 @@ import {
   PLACE_RADIUS,
   TEL_PATTERN,
 } from '../../src/common/api/endpoints.ts';
-import { endpoint, fail, ok, serve } from '../envelope.ts';
-import { oneOf, text, type Checked } from '../fields.ts';
+import { endpoint, fail, ok, serve } from '../http/envelope.ts';
+import { oneOf, text, type Checked } from '../http/fields.ts';
 import { userRecord } from '../services/accounts.ts';
 import { userCentreLinks } from '../services/content.ts';
 import { FEEDBACK_REFUSAL } from '../services/feedback.ts';

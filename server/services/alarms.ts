@@ -17,10 +17,10 @@ import {
   POINT_MAX_AHEAD_MS,
   type HistoryRow,
   type ServicePoint,
-} from '../../src/plugins/amapTrack/serviceApi.ts';
+} from '../../src/common/standins/trackService.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { createAlarmContactTable, createAlarmTable, type AlarmContactRow } from '../db/alarms.ts';
-import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
+import { fail, ok, type Answer, type Refusal } from '../http/envelope.ts';
 import type { SmsSender } from '../standins/sms.ts';
 import type { Limit } from './limits.ts';
 import { randomToken, sha256 } from './secrets.ts';

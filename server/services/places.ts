@@ -23,10 +23,10 @@ import {
   type NoData,
   type PlacePerson,
 } from '../../src/common/api/endpoints.ts';
-import type { ServicePoint } from '../../src/plugins/amapTrack/serviceApi.ts';
+import type { ServicePoint } from '../../src/common/standins/trackService.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { createPlaceTables, type Crossing, type PlaceAlertRow } from '../db/places.ts';
-import { fail, ok, type Answer } from '../envelope.ts';
+import { fail, ok, type Answer } from '../http/envelope.ts';
 import { chinaTime } from './alarms.ts';
 
 /** One alert per place, person and direction within this much point time. */
