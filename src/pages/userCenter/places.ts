@@ -1,9 +1,8 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../app/services';
 import { asText } from '../../app/text';
-import { sameCode } from '../../common/api/codes';
+import { screenRequest } from '../../app/screenRequest';
 import {
-  CODE,
   PLACE_NAME_MAX,
   PLACE_RADIUS,
   type PlaceAlert,
@@ -120,18 +119,9 @@ export function createPlaces(ctx: AppContext) {
     fields: Record<string, string>,
     blocking: boolean,
   ): Promise<boolean> {
-    const result = await ctx.myRequest({
-      url,
-      data: { uid: uid(), ...fields } as never,
-      // The changes block the screen: a second tap would send them again.
-      ...(blocking ? { showloading: 1, showmsg: 1 } : {}),
-    });
-    if (!result.ok) return false;
-    if (!sameCode(result.reply.code, CODE.ok)) {
-      ctx.checkErrRes(result.reply);
-      return false;
-    }
-    const data = (result.reply.data ?? {}) as Received<PlaceAlertsData>;
+    const answer = await screenRequest(ctx, url, { uid: uid(), ...fields }, blocking);
+    if (!answer) return false;
+    const data = (answer.data ?? {}) as Received<PlaceAlertsData>;
     state.list = readAlerts(data.list);
     state.people = readPeople(data.people);
     state.onMe = readAlerts(data.on_me);
