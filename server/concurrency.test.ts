@@ -173,6 +173,7 @@ describe(
           now: () => START,
           accountByTel: async () => undefined,
           lastPosition: async () => undefined,
+          trackOf: async () => [],
           placeName: () => '',
           smsSignature: '',
         }),
