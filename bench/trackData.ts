@@ -6,7 +6,6 @@ import type { Database } from 'better-sqlite3';
 import { openDatabase } from '../server/db/open.ts';
 import { createAccounts } from '../server/services/accounts.ts';
 import { createTrackService } from '../server/standins/trackService/service.ts';
-import type { BudgetCheck } from './bench.ts';
 
 export const SID = 1001;
 /** 2026-06-02 00:00 in China. */
@@ -34,6 +33,7 @@ export function trackService(db: Database) {
   const service = createTrackService(db, accounts, { now: () => DAY0 });
   return {
     service,
+    accounts,
     recorder(tel: string) {
       const account = accounts.findOrRegister(tel);
       const terminal = service.addTerminal(account, { sid: SID, name: tel });
@@ -43,14 +43,4 @@ export function trackService(db: Database) {
       return { account, tid: terminal.data.tid, trid: track.data.trid };
     },
   };
-}
-
-/** A budget on a figure that must reach `floor`, printed as the other budgets are. */
-export function atLeast(label: string, value: number, floor: number, unit: string): BudgetCheck {
-  const ok = value >= floor;
-  const show = (n: number) => Math.round(n).toLocaleString('en').replace(/,/g, ' ');
-  console.log(
-    `  ${label}: ${show(value)}${unit} (budget ≥ ${show(floor)}${unit}) ${ok ? 'within budget' : 'OVER BUDGET'}`,
-  );
-  return { label, ok };
 }
