@@ -1,7 +1,7 @@
 /** The Fastify app: database, services, the signed API and the unsigned pages. */
 import type { Database } from 'better-sqlite3';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCors } from './cors.ts';
 import { openDatabase } from './db/open.ts';
 import { sqliteRateLimitStore } from './db/rateLimits.ts';
@@ -22,6 +22,7 @@ import { userRoutes } from './routes/user.ts';
 import type { RouteContext } from './routes/context.ts';
 import {
   alarmPageRoute,
+  bordersRoute,
   contentImages,
   devOutboxRoute,
   healthRoute,
@@ -44,6 +45,8 @@ import { createLimits } from './services/limits.ts';
 import { createLookupLimits } from './services/lookupLimits.ts';
 import { createSmsLimits, SERVER_BUDGET_KEY, SERVER_WINDOW_MS } from './services/smsLimits.ts';
 import { defaultSettings, type Settings } from './settings.ts';
+import { countRequests, createMetrics, meteredSms, metricsRoute } from './metrics.ts';
+import { recordReplyCodes, RequestLog, requestIds } from './requestLog.ts';
 import { PRODUCT } from './web/pages.ts';
 import { createDevSmsSender, noSmsGateway, type SmsSender } from './standins/sms.ts';
 import { createTrackService } from './standins/trackService/service.ts';
@@ -81,15 +84,6 @@ declare module 'fastify' {
 }
 
 /**
- * No two log lines per request: an access log is the reverse proxy's, and writing them here cost
- * more than some endpoints' own work. Errors, warnings and the start-up lines still go out.
- */
-class QuietRequests extends LogController {
-  override incomingRequest() {}
-  override requestCompleted() {}
-}
-
-/**
  * What the served app is handed at start: the signing pair the server checks, and the vendor
  * ids of the sign-ins it offers (left to the build where the server has none).
  */
@@ -106,9 +100,13 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   // Before anything is opened: a bad content file stops the start with its problems named.
   const content = loadContent(settings.contentFile);
+  const db = openDatabase(options.db ?? settings.db);
+  const metrics = settings.metrics === 'off' ? undefined : createMetrics(db);
+  const requestLog = new RequestLog();
   const app = Fastify({
     logger: options.logger ?? false,
-    logController: new QuietRequests(),
+    logController: requestLog,
+    genReqId: requestIds(),
     // Bounds the bytes read before the signature is checked; larger bodies are refused as 1004.
     bodyLimit: BODY_LIMIT_BYTES,
     clientErrorHandler: answerClientError,
@@ -119,20 +117,26 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   answerConnect(app.server);
+  requestLog.useLogger(app.log);
+  recordReplyCodes(app);
+  if (metrics) countRequests(app, metrics);
 
-  const db = openDatabase(options.db ?? settings.db);
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
 
   // A configured gateway sends for real, in development mode too (a staging set-up); otherwise
   // development mode keeps its outbox, and a server without either cannot send.
-  const sms =
+  const sender =
     options.sms ??
     (settings.smsGateway
       ? createSmsGateway(settings.smsGateway)
       : settings.dev
         ? createDevSmsSender((line) => app.log.info(line), now)
         : noSmsGateway);
+  const smsProvider = options.sms
+    ? 'custom'
+    : (settings.smsGateway?.provider ?? (settings.dev ? 'outbox' : 'none'));
+  const sms = metrics ? meteredSms(sender, smsProvider, metrics) : sender;
   const accounts = createAccounts(db, { mapSid: settings.mapSid, now });
   // A refusal is the gateway's matter, not a fault of ours: one line with its code, no stack.
   const smsCodes = createSmsCodes(db, sms, now, {
@@ -170,7 +174,11 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const people = createPeople(db);
   const geocoding = createGeocoding();
   // A reader sees another person's track only when that person accepted his invitation.
-  const trackService = createTrackService(db, accounts, { now, follows: people.follows });
+  const trackService = createTrackService(db, accounts, {
+    now,
+    follows: people.follows,
+    onPointsStored: metrics?.pointsStored,
+  });
   const rateLimitStore = sqliteRateLimitStore(db, now);
   const limit = createLimits(rateLimitStore);
   const alarms = createAlarms(db, {
@@ -187,6 +195,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       serverTexts: limit({ max: settings.smsMinuteCap, windowMs: SERVER_WINDOW_MS }),
       serverKey: SERVER_BUDGET_KEY,
     },
+    onSent: metrics && ((delivered) => metrics.alarm(delivered ? 'delivered' : 'undelivered')),
   });
   const services = {
     settings,
@@ -256,6 +265,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   trackServiceRoutes(app, trackService, accounts, now);
 
   healthRoute(app, db);
+  bordersRoute(app);
+  if (metrics) metricsRoute(app, metrics, settings);
   downloadRoutes(app, appVersions);
   webPages(app, content);
   invitePageRoute(app, appVersions);

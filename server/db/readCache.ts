@@ -55,6 +55,16 @@ export function onRowChange(db: Database, table: string, column: string, listene
   listeners.push(listener);
 }
 
+/** Told of every lookup of a named cache of one database: whether it was served from memory. */
+export type CacheLookupListener = (cache: string, hit: boolean) => void;
+
+const lookupListeners = new WeakMap<Database, CacheLookupListener>();
+
+/** Reports every lookup of the caches over `db` (for the hit-rate metrics). */
+export function onCacheLookup(db: Database, listener: CacheLookupListener): void {
+  lookupListeners.set(db, listener);
+}
+
 /**
  * Values kept by key, at most `limit` of them (the oldest goes first). Entries are only kept
  * outside a transaction, whose reads a rollback could still take back.
@@ -65,11 +75,14 @@ export class ReadCache<K, V> {
   constructor(
     private readonly db: Database,
     private readonly limit: number,
+    /** Names the cache in the lookups reported by `onCacheLookup`. */
+    private readonly name = 'cache',
   ) {}
 
   /** The kept value of `key`, or what `read` answers (kept when it is not undefined). */
   get(key: K, read: () => V | undefined): V | undefined {
     const kept = this.entries.get(key);
+    lookupListeners.get(this.db)?.(this.name, kept !== undefined);
     if (kept !== undefined) return kept;
     const value = read();
     if (value !== undefined && !this.db.inTransaction) {

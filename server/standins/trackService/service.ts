@@ -29,6 +29,8 @@ export interface TrackServiceOptions {
   now: () => number;
   /** The friend graph's answer to "does this reader follow that owner"; nobody by default. */
   follows?: Follows;
+  /** Told how many new points each upload stored. */
+  onPointsStored?: (count: number) => void;
 }
 
 export function createTrackService(
@@ -79,6 +81,7 @@ export function createTrackService(
         return REFUSED;
       }
       const stored = store.insertPoints(request.tid, request.trid, request.points);
+      options.onPointsStored?.(stored);
       return ok({ received: request.points.length, stored });
     },
 
