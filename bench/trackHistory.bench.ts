@@ -1,19 +1,24 @@
 /**
  * One terminal's 24-hour history among 100 terminals with 8 640 points each (864 000 rows, written
  * as 100 terminals reporting side by side), fetched over HTTP on loopback page by page as the
- * browser client asks for it (`track/history`, the sign-in token checked, the JSON pages the app
- * receives), against a bare route added to the same server that runs the same query on the same
- * table and sends the same JSON. The two fetch the day in turns, the first of a pair alternating;
+ * browser client asks for it (`track/history`, the sign-in token checked, the delta-form JSON pages
+ * the app receives, compressed as the client accepts), against a bare route added to the same
+ * server that runs the same query on the same table and sends the same JSON, compressed the same. The two fetch the day in turns, the first of a pair alternating;
  * the median of the pairs' ratios is held against the budget.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import { buildApp } from '../server/app.ts';
+import { HISTORY_COMPRESSION } from '../server/standins/trackService/routes.ts';
 import {
+  decodeDelta,
+  encodeDelta,
   HISTORY_PAGE_MAX,
   SERVICE_CODE,
   TRACK_SERVICE_PATH,
+  type DeltaColumns,
   type HistoryRow,
   type ServiceCalls,
 } from '../src/plugins/amapTrack/serviceApi.ts';
@@ -25,8 +30,6 @@ const DAY_POINTS = 8_640;
 const STEP_MS = 10_000;
 const RUNS = 41;
 const BUDGET_RATIO = 1.2;
-
-type HistoryPage = ServiceCalls['history']['data'];
 
 const trackHistory: Bench = async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'veyolo-bench-history-'));
@@ -54,18 +57,21 @@ const trackHistory: Bench = async () => {
         'SELECT time, lat, lng FROM track_points WHERE tid = ? AND time >= ? AND time <= ? ORDER BY time LIMIT ?',
       )
       .raw();
-    app.post('/bench/history', (request) => {
-      const { tid, start, end, after } = JSON.parse(
-        request.body as string,
-      ) as ServiceCalls['history']['request'];
-      const rows = window.all(tid, after === undefined ? start : after + 1, end, HISTORY_PAGE_MAX + 1);
-      const more = rows.length > HISTORY_PAGE_MAX;
-      if (more) rows.length = HISTORY_PAGE_MAX;
-      return {
-        errorCode: SERVICE_CODE.ok,
-        errorMsg: 'OK',
-        data: { points: rows, next: more ? rows[HISTORY_PAGE_MAX - 1][0] : null },
-      };
+    await app.register(async (bare) => {
+      await bare.register(compress, { global: false });
+      bare.post('/bench/history', { compress: HISTORY_COMPRESSION }, (request) => {
+        const { tid, start, end, after } = JSON.parse(
+          request.body as string,
+        ) as ServiceCalls['history']['request'];
+        const rows = window.all(tid, after === undefined ? start : after + 1, end, HISTORY_PAGE_MAX + 1);
+        const more = rows.length > HISTORY_PAGE_MAX;
+        if (more) rows.length = HISTORY_PAGE_MAX;
+        return {
+          errorCode: SERVICE_CODE.ok,
+          errorMsg: 'OK',
+          data: { delta: encodeDelta(rows), next: more ? rows[HISTORY_PAGE_MAX - 1][0] : null },
+        };
+      });
     });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
 
@@ -78,11 +84,14 @@ const trackHistory: Bench = async () => {
         const response = await fetch(`${base}/${route}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', token },
-          body: JSON.stringify(after === undefined ? day : { ...day, after }),
+          body: JSON.stringify({ ...day, form: 'delta', ...(after === undefined ? {} : { after }) }),
         });
-        const page = (await response.json()) as { errorCode: number; data: HistoryPage };
+        const page = (await response.json()) as {
+          errorCode: number;
+          data: { delta: DeltaColumns; next: number | null };
+        };
         if (page.errorCode !== SERVICE_CODE.ok) throw new Error(`history refused: ${page.errorCode}`);
-        count += page.data.points.length;
+        count += decodeDelta(page.data.delta)!.length;
         if (page.data.next === null) break;
         after = page.data.next;
       }

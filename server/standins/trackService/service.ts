@@ -8,6 +8,7 @@ import type { Database } from 'better-sqlite3';
 import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
 import {
+  encodeDelta,
   HISTORY_PAGE_MAX,
   POINT_MAX_AHEAD_MS,
   SERVICE_CODE,
@@ -113,7 +114,8 @@ export function createTrackService(
       const rows = store.window(request.tid, from, request.end, limit + 1);
       const more = rows.length > limit;
       if (more) rows.length = limit;
-      return ok({ points: rows, next: more ? rows[limit - 1][0] : null });
+      const next = more ? rows[limit - 1][0] : null;
+      return ok(request.form === 'delta' ? { delta: encodeDelta(rows), next } : { points: rows, next });
     },
   };
 }
