@@ -82,12 +82,16 @@ const fresh = (extra: Partial<Net> = {}): Net => ({ sent: [], inFlight: 0, mostI
 describe('fetchHistory', () => {
   it('fetches a day in delta pages, several at a time, and puts them together in order', async () => {
     const net = fresh();
-    const result = await fetchHistory(client(token, net), { sid: SID, tid, start: DAY0, end: DAY0 + DAY });
+    // The window opens three hours before the first point.
+    const window = { sid: SID, tid, start: DAY0 - 3 * 3_600_000, end: DAY0 + DAY };
+    const result = await fetchHistory(client(token, net), window);
     expect(result).toEqual({ ok: true, data: expected() });
     expect(net.sent.every((body) => body.form === 'delta')).toBe(true);
     expect(net.mostInFlight).toBe(HISTORY_IN_FLIGHT);
-    // About a page a range: not the one request per point a range too short would cost.
-    expect(net.sent.length).toBeLessThan(2 * Math.ceil(times.length / 5000) + 2);
+    // About a page a range, as dense as the first page's points: few ranges read on past a page,
+    // and no empty ranges in the six hours without points beyond what a page's length holds.
+    expect(net.sent.filter((body) => 'after' in body).length).toBeLessThanOrEqual(2);
+    expect(net.sent.length).toBeLessThan(Math.ceil(times.length / 5000) + 8);
   });
 
   it('reads a service without the delta form page after page', async () => {

@@ -85,9 +85,9 @@ export async function fetchHistory(
   const { next } = page.data;
   if (next === null) return { ok: true, data: rows };
   if (!('delta' in page.data)) return readRange(call, window, { rows, next });
-  // The first page held HISTORY_PAGE_MAX points from `start` to `next`: the rest of the window is
+  // The first page held its points from the first one's time to `next`: the rest of the window is
   // cut into ranges of that length, each about a page.
-  const span = Math.max(1, next - window.start);
+  const span = Math.max(1, next - rows[0][0]);
   const count = Math.min(MOST_RANGES, Math.ceil((window.end - next) / span));
   const length = (window.end - next) / count;
   const ranges = Array.from({ length: count }, (_, i) => ({
