@@ -90,6 +90,9 @@ describe('container steps', () => {
         VEYOLO_APIKEY: 'container-signing-key-0001',
         VEYOLO_HASH_KEY: 'container-hash-key-000000000001',
         VEYOLO_PUBLIC_URL: `http://127.0.0.1:${port}`,
+        // Nothing is sent here; production mode only needs a gateway named.
+        VEYOLO_SMS_PROVIDER: 'webhook',
+        VEYOLO_SMS_ENDPOINT: 'http://127.0.0.1:9/sms',
       };
       server = spawn('sh', ['scripts/container-steps.sh', 'start'], {
         cwd: folder,

@@ -222,3 +222,31 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
       ),
     }));
 }
+
+/** Short recording intervals: a point a second, reported every two, so a few seconds give points to look at. */
+export const QUICK_TRACK_SETTING = {
+  gatherInterval: 1,
+  packInterval: 2,
+  cacheSize: 50,
+  locationMode: 1,
+  timeout: 0,
+} as const;
+
+/** A value of the page's local store as the app wrote it; null when the key is missing. */
+export function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((name) => {
+    const raw = localStorage.getItem(name);
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  }, key);
+}
+
+/** The times of the points the track service holds for the terminal named after the number, oldest first. */
+export function pointTimes(system: Running, tel: string): number[] {
+  return system.app.db
+    .prepare(
+      `SELECT p.time FROM track_points p JOIN track_terminals t ON t.tid = p.tid
+       WHERE t.name = ? ORDER BY p.time`,
+    )
+    .pluck()
+    .all(tel) as number[];
+}

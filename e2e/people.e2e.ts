@@ -3,6 +3,7 @@ import { createPeople } from '../server/services/people.ts';
 import { TRACK_SERVICE_PATH } from '../src/plugins/amapTrack/serviceApi.ts';
 import {
   phonePage,
+  QUICK_TRACK_SETTING,
   signedInEntries,
   type SignedInUser,
   signInWithCode,
@@ -18,10 +19,7 @@ const WALK = Array.from({ length: 8 }, (_, i) => ({
 
 let system: Running;
 beforeAll(async () => {
-  // Short intervals, so that a few seconds of recording give points to draw.
-  system = await startSystem({
-    trackSetting: { gatherInterval: 1, packInterval: 2, cacheSize: 50, locationMode: 1, timeout: 0 },
-  });
+  system = await startSystem({ trackSetting: QUICK_TRACK_SETTING });
 });
 afterAll(async () => {
   await system?.close();

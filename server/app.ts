@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerCors } from './cors.ts';
 import { openDatabase } from './db/open.ts';
 import { sqliteRateLimitStore } from './db/rateLimits.ts';
+import { CACHE_SHARE } from './db/readCache.ts';
 import { BODY_LIMIT_BYTES } from './body.ts';
 import {
   apiErrorReply,
@@ -35,6 +36,7 @@ import { createAccounts } from './services/accounts.ts';
 import { ALARM_TEXTS_WINDOW_MS, createAlarms } from './services/alarms.ts';
 import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
 import { createGeocoding } from './services/geocoding.ts';
+import { createHousekeeping } from './services/housekeeping.ts';
 import { createInvitations } from './services/invitations.ts';
 import { createPeople } from './services/people.ts';
 import { loadContent } from './services/content.ts';
@@ -137,7 +139,12 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     ? 'custom'
     : (settings.smsGateway?.provider ?? (settings.dev ? 'outbox' : 'none'));
   const sms = metrics ? meteredSms(sender, smsProvider, metrics) : sender;
-  const accounts = createAccounts(db, { mapSid: settings.mapSid, now });
+  const cacheBytes = settings.cacheMb * 2 ** 20;
+  const accounts = createAccounts(db, {
+    mapSid: settings.mapSid,
+    now,
+    cacheBytes: cacheBytes * CACHE_SHARE.signIns,
+  });
   // A refusal is the gateway's matter, not a fault of ours: one line with its code, no stack.
   const smsCodes = createSmsCodes(db, sms, now, {
     dailyCap: settings.smsDailyCap,
@@ -171,7 +178,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       `no versions published and no package ${CURRENT_VERSION.package} in ${settings.packagesDir}`,
     );
   }
-  const people = createPeople(db);
+  const people = createPeople(db, { cacheBytes: cacheBytes * CACHE_SHARE.screens });
   const geocoding = createGeocoding();
   // A reader sees another person's track only when that person accepted his invitation.
   const trackService = createTrackService(db, accounts, {
@@ -216,6 +223,14 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       accountHourlyCap: settings.lookupAccountHourlyCap,
     }),
   };
+
+  const housekeeping = createHousekeeping({
+    sweeps: [accounts.sweep, smsCodes.sweep, alarms.sweep],
+    onError: (error) => app.log.error({ err: error }, 'housekeeping failed'),
+  });
+  app.addHook('onReady', async () => housekeeping.start());
+  // Also when the app closes without having been ready: a stopped job starts no more.
+  app.addHook('onClose', async () => housekeeping.stop());
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends
   // text/plain), so every body is kept as text and the envelope parses it.

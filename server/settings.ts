@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEFAULT_CACHE_MB } from './db/readCache.ts';
 import type { TrackSettingData } from '../src/common/api/endpoints.ts';
 import { TEL_PATTERN } from './fields.ts';
 
@@ -56,6 +57,8 @@ export interface Settings {
   mapTiles: string;
   /** The operator's content file (texts, links, agreements); its pictures lie in images/ beside it. */
   contentFile: string;
+  /** Memory the read caches (sign-ins, people screens) may take together, in MiB; 0 turns them off. */
+  cacheMb: number;
   /** The SMS gateway; null for the development outbox (development mode only). */
   smsGateway: SmsGatewaySettings | null;
   /** WeChat's sign-ins; each is offered only when its ids are set (outside development mode). */
@@ -260,6 +263,7 @@ function readSettings(env: Env, problems: string[]): Settings {
     );
   }
 
+  const cacheMb = integer('VEYOLO_CACHE_MB', DEFAULT_CACHE_MB, 0, 65_536);
   const gateways = readGatewaySettings(read, dev, problems);
   const logLevel = read('VEYOLO_LOG_LEVEL', 'info').toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel))
@@ -299,6 +303,7 @@ function readSettings(env: Env, problems: string[]): Settings {
     publicUrl,
     mapTiles: mapTiles === 'none' ? '' : mapTiles,
     contentFile,
+    cacheMb,
     ...gateways,
     logLevel: logLevel as LogLevel,
     metrics: metricsMode,

@@ -109,7 +109,11 @@ export function createSessionTable(db: Database) {
     )
     .raw();
   const touch = db.prepare<[number, string]>('UPDATE sessions SET last_seen = ? WHERE token_hash = ?');
-  const removeStale = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen <= ?');
+  // At most `limit` rows a statement, so that a long backlog never holds the write lock for long.
+  const removeStale = db.prepare<[number, number]>(
+    `DELETE FROM sessions WHERE token_hash IN
+       (SELECT token_hash FROM sessions WHERE last_seen <= ? LIMIT ?)`,
+  );
 
   return {
     insert: (tokenHash: string, userid: number, at: number) => void insert.run(tokenHash, userid, at, at),
@@ -153,7 +157,8 @@ export function createSessionTable(db: Database) {
       return { account: Object.freeze(account), lastSeen };
     },
     touch: (tokenHash: string, at: number) => void touch.run(at, tokenHash),
-    removeStale: (before: number) => void removeStale.run(before),
+    /** Removes up to `limit` sessions last used by `before`; answers how many went. */
+    removeStale: (before: number, limit: number) => removeStale.run(before, limit).changes,
   };
 }
 

@@ -83,7 +83,10 @@ export function createAlarmTable(db: Database) {
     .pluck();
   const setReached = db.prepare<[number, number]>('UPDATE alarms SET reached = ? WHERE id = ?');
   const byLink = db.prepare<[string], AlarmRow>('SELECT * FROM alarms WHERE link_hash = ?');
-  const forget = db.prepare<[number]>('UPDATE alarms SET link_hash = NULL WHERE expires_at <= ?');
+  const forget = db.prepare<[number, number]>(
+    `UPDATE alarms SET link_hash = NULL WHERE id IN
+       (SELECT id FROM alarms WHERE link_hash IS NOT NULL AND expires_at <= ? LIMIT ?)`,
+  );
   const insertMessage = db.prepare<[number, number, string, string, number]>(
     'INSERT INTO alarm_messages (alarm_id, recipient, text, url, created_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -98,8 +101,11 @@ export function createAlarmTable(db: Database) {
     lastLocking: (userid: number) => lastLocking.get(userid) ?? null,
     setReached: (id: number, reached: number) => void setReached.run(reached, id),
     byLink: (linkHash: string) => byLink.get(linkHash),
-    /** Drops the link hashes of the alarms expired by `at`; their pages can no longer be found. */
-    forgetLinks: (at: number) => void forget.run(at),
+    /**
+     * Drops the link hashes of up to `limit` alarms expired by `at` (their pages can no longer be
+     * found); answers how many were dropped.
+     */
+    forgetLinks: (at: number, limit: number) => forget.run(at, limit).changes,
     insertMessage: (alarmId: number, recipient: number, text: string, url: string, at: number) =>
       Number(insertMessage.run(alarmId, recipient, text, url, at).lastInsertRowid),
     /** The app messages an account received, newest first. */

@@ -228,6 +228,16 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX wechat_session_keys_by_expiry ON wechat_session_keys (expires_at);
   `,
+  `
+  -- Housekeeping removes rows by age: a range of one of these indexes, not a scan of the table.
+  CREATE INDEX sessions_by_last_seen ON sessions (last_seen);
+  CREATE INDEX sms_codes_by_sent_at ON sms_codes (sent_at);
+  CREATE INDEX sms_sends_by_sent_at ON sms_sends (sent_at);
+  -- Only the alarms whose page link still works, by expiry: forgetting expired links reads those.
+  CREATE INDEX alarms_by_link_expiry ON alarms (expires_at) WHERE link_hash IS NOT NULL;
+  -- Deleting an account deletes its alarms' messages through this.
+  CREATE INDEX alarm_messages_by_alarm ON alarm_messages (alarm_id);
+  `,
 ];
 
 /** SHA-256 as lower-case hex, for migrations that turn stored values into their hashes. */

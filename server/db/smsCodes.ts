@@ -27,7 +27,9 @@ export function createSmsCodeTable(db: Database) {
   const markUsed = db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ?');
   const removeById = db.prepare<[number]>('DELETE FROM sms_codes WHERE id = ?');
   const removeByTel = db.prepare<[string]>('DELETE FROM sms_codes WHERE tel = ?');
-  const removeOlderThan = db.prepare<[number]>('DELETE FROM sms_codes WHERE sent_at < ?');
+  const removeOlderThan = db.prepare<[number, number]>(
+    'DELETE FROM sms_codes WHERE id IN (SELECT id FROM sms_codes WHERE sent_at < ? LIMIT ?)',
+  );
 
   return {
     insert: (row: { tel: string; type: string; token_hash: string; code_hash: string; sent_at: number }) =>
@@ -40,7 +42,8 @@ export function createSmsCodeTable(db: Database) {
     markUsed: (id: number, at: number) => void markUsed.run(at, id),
     removeById: (id: number) => void removeById.run(id),
     removeByTel: (tel: string) => void removeByTel.run(tel),
-    removeOlderThan: (at: number) => void removeOlderThan.run(at),
+    /** Removes up to `limit` rows sent before `at`; answers how many went. */
+    removeOlderThan: (at: number, limit: number) => removeOlderThan.run(at, limit).changes,
   };
 }
 
@@ -54,13 +57,16 @@ export function createSmsSendTable(db: Database) {
     'SELECT COUNT(*) AS n FROM sms_sends WHERE tel_hash = ? AND sent_at >= ?',
   );
   const removeById = db.prepare<[number]>('DELETE FROM sms_sends WHERE id = ?');
-  const removeOlderThan = db.prepare<[number]>('DELETE FROM sms_sends WHERE sent_at < ?');
+  const removeOlderThan = db.prepare<[number, number]>(
+    'DELETE FROM sms_sends WHERE id IN (SELECT id FROM sms_sends WHERE sent_at < ? LIMIT ?)',
+  );
 
   return {
     insert: (telHash: string, at: number) => Number(insert.run(telHash, at).lastInsertRowid),
     lastSentAt: (telHash: string) => lastSentAt.get(telHash)?.at ?? null,
     countSince: (telHash: string, since: number) => countSince.get(telHash, since)?.n ?? 0,
     removeById: (id: number) => void removeById.run(id),
-    removeOlderThan: (at: number) => void removeOlderThan.run(at),
+    /** Removes up to `limit` rows sent before `at`; answers how many went. */
+    removeOlderThan: (at: number, limit: number) => removeOlderThan.run(at, limit).changes,
   };
 }

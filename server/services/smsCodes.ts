@@ -66,9 +66,6 @@ export function createSmsCodes(db: Database, sender: SmsSender, now: () => numbe
     }
     if (sends.countSince(hashed, dayStart(at)) >= options.dailyCap)
       return { refusal: SMS_REFUSAL.dailyCap() };
-    // Rows older than yesterday no longer count for any limit, and no code lives that long.
-    table.removeOlderThan(dayStart(at) - DAY_MS);
-    sends.removeOlderThan(dayStart(at) - DAY_MS);
     const token = randomToken();
     const code = randomSmsCode();
     const id = table.insert({
@@ -134,6 +131,15 @@ export function createSmsCodes(db: Database, sender: SmsSender, now: () => numbe
      */
     forget(tel: string): void {
       table.removeByTel(tel);
+    },
+
+    /**
+     * Housekeeping: rows from before yesterday no longer count for any limit, and no code lives
+     * that long. Removes up to `limit` of each kind; answers how many went.
+     */
+    sweep(limit: number): number {
+      const before = dayStart(now()) - DAY_MS;
+      return table.removeOlderThan(before, limit) + sends.removeOlderThan(before, limit);
     },
   };
 }

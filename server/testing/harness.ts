@@ -1,4 +1,7 @@
-/** A fresh in-memory server with a hand-driven clock and a readable SMS outbox. */
+/**
+ * A fresh in-memory server (or one on the database file `db`) with a hand-driven clock and a
+ * readable SMS outbox.
+ */
 import type { Fields } from '../../src/common/api/signing.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
 import type { ServerUser } from '../../src/common/api/endpoints.ts';
@@ -10,7 +13,7 @@ export const START = Date.UTC(2026, 0, 15, 2, 0, 0);
 /** The public address the test servers hand out links to, as production mode requires one. */
 export const PUBLIC_URL = 'https://veyolo.example.com';
 
-export function testServer(options: Omit<BuildOptions, 'now' | 'db'> = {}) {
+export function testServer(options: Omit<BuildOptions, 'now'> = {}) {
   let clock = START;
   const now = () => clock;
   const outbox = createDevSmsSender(() => {}, now);

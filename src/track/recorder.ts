@@ -4,6 +4,7 @@ import { sameCode } from '../common/api/codes';
 import { TRACK_OK, type TrackEvent, type TrackId } from '../plugins/amapTrack';
 import type { StoreValue } from '../platform';
 import { KEYS } from '../store/keys';
+import { storedSignIn } from '../store/session';
 import { idNumber, isUnsetId, NO_TERMINAL, sameId } from './ids';
 import { defaultTrackSetting, mergeTrackSetting, MIN_RUN_TIMEOUT, type TrackSetting } from './trackSetting';
 
@@ -74,6 +75,13 @@ export function createRecorder(
   const store = platform.store;
   const trackInfo: TrackInfo = { map_sid: 0, map_user: '', map_tid: 0, map_trackid: 0 };
   const trackSetting: TrackSetting = defaultTrackSetting();
+  /** The sign-in this screen's last run was started for. */
+  let runSignIn: string | undefined;
+  /**
+   * A run works for the sign-in it was started for: once that has ended (a sign-out, another
+   * account), its pending steps and the events of its chain do nothing.
+   */
+  const signedInAs = (signIn: string | undefined) => signIn !== undefined && storedSignIn(store) === signIn;
 
   /** A plugin call whose failure is logged and otherwise ignored: the recorder shows nothing. */
   function call<T>(name: string, started: Promise<T>): Promise<T | undefined> {
@@ -127,9 +135,12 @@ export function createRecorder(
     data.success === true && sameCode(data.errorCode, TRACK_OK);
 
   function onTrackEvent(event: TrackEvent): void {
+    if (!signedInAs(runSignIn)) return;
     switch (event.type) {
       case 'onQueryTerminalCallback': {
-        const { success, tid } = event.data;
+        const { success, tid, sid, terminal } = event.data;
+        // Another screen's query (the track viewer's, for another person): not this terminal.
+        if (terminal !== trackInfo.map_user || !sameId(sid, trackInfo.map_sid)) return;
         if (success !== true || sameId(tid, NO_TERMINAL)) return addTerminal();
         // A second answer for the terminal already held (overlapping runs) must not add a second track.
         if (!isUnsetId(trackInfo.map_tid) && sameId(trackInfo.map_tid, tid)) return;
@@ -172,6 +183,11 @@ export function createRecorder(
   /** One recording run; without a service id and a terminal name it does nothing at all. */
   function trackRunning(): void {
     if (isUnsetId(trackInfo.map_sid) || isUnsetId(trackInfo.map_user)) return;
+    const signIn = storedSignIn(store);
+    runSignIn = signIn;
+    const forThisSignIn = (step: () => void) => () => {
+      if (signedInAs(signIn)) step();
+    };
     const setting = { ...trackSetting };
     void call('init', track.init({ sid: trackInfo.map_sid }));
     void call(
@@ -181,21 +197,30 @@ export function createRecorder(
     void call('setCacheSize', track.setCacheSize({ cacheSize: setting.cacheSize }));
     void call('setLocationMode', track.setLocationMode({ locationMode: setting.locationMode }));
     if (flagSet(KEYS.trackStartGather)) stopGather();
-    if (flagSet(KEYS.trackStartTrack)) later(RUN_DELAYS.stopTrack, stopTrack);
-    later(RUN_DELAYS.start, startStep);
+    if (flagSet(KEYS.trackStartTrack)) later(RUN_DELAYS.stopTrack, forThisSignIn(stopTrack));
+    later(RUN_DELAYS.start, forThisSignIn(startStep));
     if (setting.timeout >= MIN_RUN_TIMEOUT) {
-      later(setting.timeout, stopGather);
-      later(setting.timeout + RUN_DELAYS.stopTrackAfterLimit, stopTrack);
+      later(setting.timeout, forThisSignIn(stopGather));
+      later(setting.timeout + RUN_DELAYS.stopTrackAfterLimit, forThisSignIn(stopTrack));
     }
     // Registered after the timers are set and before any of them fires; it replaces the listener
     // of whichever screen registered before.
     void call('setOnTrackListener', track.setOnTrackListener({}, onTrackEvent));
   }
 
-  /** Takes the terminal name and service id from a user record. */
+  /**
+   * Takes the terminal name and service id from a user record. The terminal and track ids learned
+   * belong to the identity they were learned for: another one (another account) starts from none.
+   */
   function takeIdentity(user: RecorderUser): void {
-    trackInfo.map_user = asText(user.tel);
-    trackInfo.map_sid = asText(user.map_sid);
+    const map_user = asText(user.tel);
+    const map_sid = asText(user.map_sid);
+    if (map_user !== trackInfo.map_user || !sameId(map_sid, trackInfo.map_sid)) {
+      trackInfo.map_tid = 0;
+      trackInfo.map_trackid = 0;
+    }
+    trackInfo.map_user = map_user;
+    trackInfo.map_sid = map_sid;
   }
 
   /**

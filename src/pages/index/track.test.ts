@@ -47,9 +47,9 @@ async function open(
 const historyCalls = (fake: FakePlatform) =>
   fake.plugins.track.calls.filter((call) => call.method === 'queryHistoryTrack');
 
-/** The terminal query's answer, as the plugin sends it after the load. */
-const terminalFound = (fake: FakePlatform, tid: number | string = 42) =>
-  fake.plugins.track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid } });
+/** A terminal query's answer, as the plugin sends it: by default for the user's own terminal. */
+const terminalFound = (fake: FakePlatform, tid: number | string = 42, terminal = TEL, sid: string = SID) =>
+  fake.plugins.track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid, sid, terminal } });
 
 const answer = (historyTrack: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
   type: 'onHistoryTrackCallback',
@@ -258,18 +258,38 @@ describe('track viewer: the history answer', () => {
 
   it('a person without a terminal: the history goes out with tid -1 and ends with the no-track toast', async () => {
     const { fake, screen } = await open({ query: { user: FRIEND, sid: SID } });
-    fake.plugins.track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid: -1 } });
+    terminalFound(fake, -1, FRIEND);
     expect(screen.state.trackInfo.map_tid).toBe(-1);
     expect(historyCalls(fake)[0].options).toMatchObject({ tid: -1 });
     fake.plugins.track.emit(answer({ count: 0, points: [] }, { errorCode: 20001, errorMsg: 'bad ids' }));
     expect(fake.toastTitles()).toEqual([TRACK_TOAST.noPoints]);
   });
 
-  it("ignores a terminal answer it did not ask for: a recording run's own terminal", async () => {
+  it.each([
+    ["the recording run's answer first", ['own', 'friend']],
+    ["the person's answer first", ['friend', 'own']],
+  ])("queries the person's own terminal, whatever the order of the answers: %s", async (_case, order) => {
     const { fake, screen } = await open({ query: { user: FRIEND, sid: SID } });
+    // The home tab's recording run asked for the user's own terminal at the same time.
+    for (const whose of order) {
+      if (whose === 'own') terminalFound(fake, 42, TEL);
+      else terminalFound(fake, 77, FRIEND);
+    }
+    expect(screen.state.trackInfo.map_tid).toBe(77);
+    expect(historyCalls(fake).map((call) => (call.options as { tid: number }).tid)).toEqual([77]);
+  });
+
+  it('takes no answer for the same number in another service', async () => {
+    const { fake, screen } = await open({ query: { user: FRIEND, sid: SID } });
+    terminalFound(fake, 55, FRIEND, '2002');
+    expect(screen.state.trackInfo.map_tid).toBe('');
+    expect(historyCalls(fake)).toEqual([]);
+  });
+
+  it("for the user's own track takes one answer for his terminal, the run's or its own", async () => {
+    const { fake } = await open();
     terminalFound(fake, 42);
-    terminalFound(fake, 77);
-    expect(screen.state.trackInfo.map_tid).toBe(42);
+    terminalFound(fake, 42);
     expect(historyCalls(fake).map((call) => (call.options as { tid: number }).tid)).toEqual([42]);
   });
 

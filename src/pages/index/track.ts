@@ -98,11 +98,14 @@ export function createTrack(ctx: AppContext) {
 
   function onTrackEvent(event: TrackEvent): void {
     if (event.type === 'onQueryTerminalCallback') {
-      // A terminal answer without a query of this screen is a recording run's own terminal (its
-      // events come here once this listener replaced the recorder's): it is not this person's.
+      const { tid, sid, terminal } = event.data;
+      // Only the answer for the terminal this screen asked for: a recording run's query may be
+      // answered here too (once this listener replaced the recorder's), and in any order.
+      const asked = state.trackInfo;
+      if (terminal !== asked.map_user || !sameId(sid, asked.map_sid)) return;
+      // The run's answer for the same terminal (the user's own) serves as well; one is enough.
       if (terminalQueries === 0) return;
       terminalQueries -= 1;
-      const { tid } = event.data;
       if (isUnsetId(state.trackInfo.map_tid) || !sameId(state.trackInfo.map_tid, tid)) {
         state.trackInfo.map_tid = tid;
       }
