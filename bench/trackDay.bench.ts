@@ -13,7 +13,13 @@
  * synthetic day of `trackDrawing/track.ts`, one a second) are dated 40 ms apart within it.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import { signedInEntries, signInWithCode, type Running, type SignedInUser } from '../e2e/harness.ts';
+import {
+  newTrack,
+  signedInEntries,
+  signInWithCode,
+  type Running,
+  type SignedInUser,
+} from '../e2e/harness.ts';
 import { TRACK_SERVICE_PATH } from '../src/plugins/amapTrack/serviceApi.ts';
 import { budget, type Bench } from './bench.ts';
 import { medianRatioInTurns, throttledLoad } from './pageLoads.ts';
@@ -29,17 +35,7 @@ const NETWORK = { latencyMs: 40, bitsPerSecond: 10_000_000 };
 /** Signs the user in, gives him a terminal and a track, and stores the day's points before now. */
 async function seededUser(system: Running): Promise<Record<string, unknown>> {
   const user = (await signInWithCode(system, TEL)).data.user_info as SignedInUser;
-  const service = async (path: string, body: unknown) => {
-    const response = await fetch(`${system.base}/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', token: user.uid },
-      body: JSON.stringify(body),
-    });
-    return ((await response.json()) as { data: Record<string, number> }).data;
-  };
-  const sid = Number(user.map_sid);
-  const { tid } = await service(TRACK_SERVICE_PATH.addTerminal, { sid, name: user.usertel });
-  const { trid } = await service(TRACK_SERVICE_PATH.addTrack, { sid, tid });
+  const { tid, trid } = await newTrack(system, user);
   // The default window ends at the start of the current minute and starts an hour or more before.
   const last = Math.floor(Date.now() / 60_000) * 60_000 - 1000;
   const track = syntheticTrack(POINTS, 1);

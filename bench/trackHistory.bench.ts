@@ -22,7 +22,8 @@ import {
   type HistoryRow,
   type ServiceCalls,
 } from '../src/plugins/amapTrack/serviceApi.ts';
-import { budget, median, type Bench } from './bench.ts';
+import { budget, type Bench } from './bench.ts';
+import { medianRatioInTurns } from './pageLoads.ts';
 import { DAY0, SID, trackService } from './trackData.ts';
 
 const TERMINALS = 100;
@@ -99,35 +100,16 @@ const trackHistory: Bench = async () => {
       return performance.now() - started;
     }
 
-    const ours = () => fetchDay(TRACK_SERVICE_PATH.history);
-    const bare = () => fetchDay('bench/history');
-    await ours(); // warm the page cache and the code paths
-    await bare();
-    const own: number[] = [];
-    const reference: number[] = [];
-    const ratios: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      let o: number;
-      let r: number;
-      if (i % 2 === 0) {
-        o = await ours();
-        r = await bare();
-      } else {
-        r = await bare();
-        o = await ours();
-      }
-      own.push(o);
-      reference.push(r);
-      ratios.push(o / r);
-    }
-    console.log(
-      `  track service: median ${median(own).toFixed(2)} ms; bare route: median ${median(reference).toFixed(2)} ms ` +
-        `(${DAY_POINTS} points in ${Math.ceil(DAY_POINTS / HISTORY_PAGE_MAX)} pages, ${RUNS} fetches each)`,
+    console.log(`  ${DAY_POINTS} points in ${Math.ceil(DAY_POINTS / HISTORY_PAGE_MAX)} pages:`);
+    const ratio = await medianRatioInTurns(
+      RUNS,
+      () => fetchDay(TRACK_SERVICE_PATH.history),
+      () => fetchDay('bench/history'),
     );
     return [
       budget(
         `24-hour history among ${TERMINALS} terminals over HTTP, track service / bare route`,
-        median(ratios),
+        ratio,
         BUDGET_RATIO,
         'x',
       ),

@@ -20,6 +20,7 @@ import { buildApp } from '../server/app.ts';
 import type { Settings } from '../server/settings.ts';
 import { computeSign, normaliseEmptyValues, type Fields } from '../src/common/api/signing.ts';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { TRACK_SERVICE_PATH } from '../src/plugins/amapTrack/serviceApi.ts';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -249,4 +250,30 @@ export function pointTimes(system: Running, tel: string): number[] {
     )
     .pluck()
     .all(tel) as number[];
+}
+
+/** Calls the track service stand-in with the user's sign-in token, as the app's plugin does; answers the call's data. */
+export async function trackServiceCall(
+  system: Running,
+  user: SignedInUser,
+  path: string,
+  body: unknown,
+): Promise<Record<string, number>> {
+  const response = await fetch(`${system.base}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: user.uid },
+    body: JSON.stringify(body),
+  });
+  return ((await response.json()) as { data: Record<string, number> }).data;
+}
+
+/** Gives the user a terminal named after his number and a track on it, through the track service. */
+export async function newTrack(system: Running, user: SignedInUser) {
+  const sid = Number(user.map_sid);
+  const { tid } = await trackServiceCall(system, user, TRACK_SERVICE_PATH.addTerminal, {
+    sid,
+    name: user.usertel,
+  });
+  const { trid } = await trackServiceCall(system, user, TRACK_SERVICE_PATH.addTrack, { sid, tid });
+  return { sid, tid, trid };
 }
