@@ -140,6 +140,19 @@ export async function signedPost(system: Running, endpoint: string, fields: Fiel
   return (await response.json()) as { code: string; msg: string; data: Record<string, unknown> };
 }
 
+/** A call of the track service stand-in's own API as `token`'s account: the HTTP status and the answer. */
+export async function trackServiceCall(system: Running, path: string, token: string, body: unknown) {
+  const response = await fetch(`${system.base}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+  });
+  return {
+    status: response.status,
+    ...((await response.json()) as { errorCode: number; data: Record<string, unknown> }),
+  };
+}
+
 /** Signs the number in through the API with the newest SMS code sent to it, as the sign-in screens do: the reply. */
 export async function signInWithCode(system: Running, tel: string) {
   const sent = await signedPost(system, 'public/sendSms', { type: 'user_login', tel });
@@ -252,28 +265,15 @@ export function pointTimes(system: Running, tel: string): number[] {
     .all(tel) as number[];
 }
 
-/** Calls the track service stand-in with the user's sign-in token, as the app's plugin does; answers the call's data. */
-export async function trackServiceCall(
-  system: Running,
-  user: SignedInUser,
-  path: string,
-  body: unknown,
-): Promise<Record<string, number>> {
-  const response = await fetch(`${system.base}/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token: user.uid },
-    body: JSON.stringify(body),
-  });
-  return ((await response.json()) as { data: Record<string, number> }).data;
-}
-
 /** Gives the user a terminal named after his number and a track on it, through the track service. */
 export async function newTrack(system: Running, user: SignedInUser) {
   const sid = Number(user.map_sid);
-  const { tid } = await trackServiceCall(system, user, TRACK_SERVICE_PATH.addTerminal, {
-    sid,
-    name: user.usertel,
-  });
-  const { trid } = await trackServiceCall(system, user, TRACK_SERVICE_PATH.addTrack, { sid, tid });
+  const { tid } = (
+    await trackServiceCall(system, TRACK_SERVICE_PATH.addTerminal, user.uid, { sid, name: user.usertel })
+  ).data as { tid: number };
+  const { trid } = (await trackServiceCall(system, TRACK_SERVICE_PATH.addTrack, user.uid, { sid, tid }))
+    .data as {
+    trid: number;
+  };
   return { sid, tid, trid };
 }

@@ -8,6 +8,7 @@ import {
   type SignedInUser,
   signInWithCode,
   startSystem,
+  trackServiceCall,
   type Running,
 } from './harness';
 
@@ -38,17 +39,7 @@ const storedPoints = (tel: string) =>
     .pluck()
     .get(tel) as number;
 
-async function service(path: string, token: string, body: unknown) {
-  const response = await fetch(`${system.base}/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token },
-    body: JSON.stringify(body),
-  });
-  return {
-    status: response.status,
-    ...((await response.json()) as { errorCode: number; data: Record<string, unknown> }),
-  };
-}
+const service = (path: string, token: string, body: unknown) => trackServiceCall(system, path, token, body);
 
 describe('a typical road: B sees where A went', () => {
   it('A records on the people tab; B, whose invitation A accepted, opens A\'s track from "查看定位"', async () => {

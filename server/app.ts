@@ -41,6 +41,7 @@ import { createInvitations } from './services/invitations.ts';
 import { createPeople } from './services/people.ts';
 import { loadContent } from './services/content.ts';
 import { createFeedback } from './services/feedback.ts';
+import { createSharing } from './services/sharing.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { createLimits } from './services/limits.ts';
@@ -186,6 +187,14 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     follows: people.follows,
     onPointsStored: metrics?.pointsStored,
   });
+  const placeName = (lat: number, lng: number) => geocoding.mapAddress({ lat, lng }).data.address;
+  const sharing = createSharing(db, {
+    now,
+    accounts,
+    lastSeen: (reader, owner) => trackService.lastSeen(reader, owner),
+    mayRead: (reader, owner) => reader === owner || people.follows(reader, owner),
+    placeName,
+  });
   const rateLimitStore = sqliteRateLimitStore(db, now);
   const limit = createLimits(rateLimitStore);
   const alarms = createAlarms(db, {
@@ -193,7 +202,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     now,
     accountByTel: (tel) => accounts.byTel(tel),
     lastPosition: (account) => trackService.lastPosition(account),
-    placeName: (lat, lng) => geocoding.mapAddress({ lat, lng }).data.address,
+    placeName,
     onSendError: (error) => app.log.warn(`alarm SMS not delivered: ${gatewayProblem(error)}`),
     smsSignature: `【${PRODUCT}】`,
     textLimits: {
@@ -213,7 +222,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     geocoding,
     people,
     alarms,
-    invitations: createInvitations(db, { accounts, people, alarms, now }),
+    invitations: createInvitations(db, { accounts, people, alarms, sharing, now }),
     oneKeyLogin: createOneKeyLogin(accounts, carrierGateway),
     wechatLogin: createWechatLogin(db, accounts, wechatGateway, now),
     content,
@@ -222,6 +231,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       clientHourlyCap: settings.lookupClientHourlyCap,
       accountHourlyCap: settings.lookupAccountHourlyCap,
     }),
+    sharing,
   };
 
   const housekeeping = createHousekeeping({

@@ -66,6 +66,7 @@ describe('index/getMyheartUser: the people who accepted the caller', () => {
         alarmCount: 1,
         user_info: a,
         trackSetting: DEFAULT_TRACK,
+        sharing: { paused: '0', until: 0 },
       },
     });
     // The link runs one way: B sees nobody, C sees only A.

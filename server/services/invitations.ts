@@ -12,6 +12,7 @@ import { fail, ok, type Answer } from '../envelope.ts';
 import { maskTel, type Accounts } from './accounts.ts';
 import { chinaTime, type Alarms } from './alarms.ts';
 import type { People } from './people.ts';
+import { removedNotice, type Sharing } from './sharing.ts';
 
 export const INVITE_REFUSAL = {
   self: () => fail(CODE.inviteSelf, '这是您自己的手机号，不能邀请自己'),
@@ -29,6 +30,7 @@ export interface InvitationsOptions {
   accounts: Pick<Accounts, 'byId' | 'byTel'>;
   people: Pick<People, 'link' | 'follows'>;
   alarms: Pick<Alarms, 'messagesOf'>;
+  sharing: Pick<Sharing, 'noticesOf'>;
   now: () => number;
 }
 
@@ -78,8 +80,8 @@ export function createInvitations(db: Database, options: InvitationsOptions) {
 
     accept: (caller: AccountRow, id: string) => accept(caller, Number(id)),
 
-    /** Invitations addressed to the caller and the alarms he received, newest first. */
-    inbox(caller: AccountRow): Answer<{ list?: InboxEntry[] }> {
+    /** Invitations addressed to the caller, the alarms and the notices he received, newest first. */
+    async inbox(caller: AccountRow): Promise<Answer<{ list?: InboxEntry[] }>> {
       const received = invitations.addressedTo(caller.userid).map((row) => ({
         at: row.created_at,
         entry: {
@@ -87,6 +89,8 @@ export function createInvitations(db: Database, options: InvitationsOptions) {
           niname: row.niname,
           state: row.state,
           kind: 'invite',
+          friendid: String(row.inviter),
+          is_friend: people.follows(caller.userid, row.inviter) ? '1' : '0',
           time: chinaTime(row.created_at),
         } satisfies InboxEntry,
       }));
@@ -102,7 +106,18 @@ export function createInvitations(db: Database, options: InvitationsOptions) {
           time: chinaTime(row.created_at),
         } satisfies InboxEntry,
       }));
-      const list = [...received, ...alarms].sort((a, b) => b.at - a.at).map((item) => item.entry);
+      const notices = (await options.sharing.noticesOf(caller)).map((row) => ({
+        at: row.created_at,
+        entry: {
+          id: `notice-${row.id}`,
+          niname: row.sender_name,
+          state: '',
+          kind: 'notice',
+          content: removedNotice(row.sender_name),
+          time: chinaTime(row.created_at),
+        } satisfies InboxEntry,
+      }));
+      const list = [...received, ...alarms, ...notices].sort((a, b) => b.at - a.at).map((item) => item.entry);
       // An empty inbox holds no list, which the app shows as its empty-inbox picture.
       return ok(list.length > 0 ? { list } : {});
     },

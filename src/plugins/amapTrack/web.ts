@@ -27,7 +27,7 @@ import {
   type TrackRef,
 } from './outboundQueue';
 import { createServiceClient, serviceBase, type CallResult, type ServiceCall } from './serviceClient';
-import { UPLOAD_MAX, type ServicePoint } from './serviceApi';
+import { UPLOAD_MAX, type BatteryReport, type ServicePoint } from './serviceApi';
 import { fetchHistory } from './historyFetch';
 
 /** What the browser plugin works with; tests pass their own. */
@@ -45,6 +45,30 @@ export interface TrackWebDeps {
   onOnline: (listener: () => void) => void;
   /** Milliseconds since the Unix epoch. */
   now: () => number;
+  /** The phone's battery now, where the platform reports it; undefined otherwise. */
+  battery: () => Promise<BatteryReport | undefined>;
+}
+
+/** A battery level (0 to 1) and charging state as the platform gives them, in percent; undefined when unknown. */
+export function batteryReport(level: unknown, charging: unknown): BatteryReport | undefined {
+  if (typeof level !== 'number' || !Number.isFinite(level) || level < 0 || level > 1) return undefined;
+  if (typeof charging !== 'boolean') return undefined;
+  return { level: Math.round(level * 100), charging };
+}
+
+/**
+ * The battery through @capacitor/device: the phone's own on a native build, the Battery Status
+ * API in a browser that has it; nothing where neither answers. Loaded on first use, so the
+ * first screen does not wait for it.
+ */
+async function deviceBattery(): Promise<BatteryReport | undefined> {
+  try {
+    const { Device } = await import('@capacitor/device');
+    const info = await Device.getBatteryInfo();
+    return batteryReport(info.batteryLevel, info.isCharging);
+  } catch {
+    return undefined;
+  }
 }
 
 function browserDeps(): TrackWebDeps {
@@ -62,6 +86,7 @@ function browserDeps(): TrackWebDeps {
     openQueue: () => openOutboundQueue().catch(() => createMemoryQueue()),
     onOnline: (listener) => globalThis.addEventListener?.('online', listener),
     now: () => Date.now(),
+    battery: deviceBattery,
   };
 }
 
@@ -275,13 +300,19 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
     const queue = await this.outbound();
     // Tracks the service refuses to this account wait without holding up the points behind them.
     const refused = new Set<string>();
+    // Read once per report: it goes with the report's batches, the server keeps it with the newest point.
+    const battery = await this.deps.battery();
     for (;;) {
       const sender = { account: this.deps.account(), track: this.track };
       const batch = await queue.next(this.settings.cacheSize, sender, refused);
       // Sent with the token of the account signed in now: only if that is still the batch's own.
       if (!batch || batch.account !== this.deps.account()) return;
       const points: ServicePoint[] = batch.points.map(({ time, lat, lng }) => ({ time, lat, lng }));
-      const result = await this.deps.call('upload', { ...batch.track, points });
+      const result = await this.deps.call('upload', {
+        ...batch.track,
+        points,
+        ...(battery ? { battery } : {}),
+      });
       if (result.ok) await queue.remove(batch.keys);
       else if (result.transient) return;
       else refused.add(trackKey(batch.track));
