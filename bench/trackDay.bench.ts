@@ -20,7 +20,7 @@ import {
   type Running,
   type SignedInUser,
 } from '../e2e/harness.ts';
-import { TRACK_SERVICE_PATH } from '../src/plugins/amapTrack/serviceApi.ts';
+import { TRACK_SERVICE_PATH } from '../src/common/standins/trackService.ts';
 import { budget, type Bench } from './bench.ts';
 import { medianRatioInTurns, throttledLoad } from './pageLoads.ts';
 import { syntheticTrack } from './trackDrawing/track.ts';

@@ -21,7 +21,7 @@ import {
   type DeltaColumns,
   type HistoryRow,
   type ServiceCalls,
-} from '../src/plugins/amapTrack/serviceApi.ts';
+} from '../src/common/standins/trackService.ts';
 import { budget, type Bench } from './bench.ts';
 import { medianRatioInTurns } from './pageLoads.ts';
 import { DAY0, SID, trackService } from './trackData.ts';

@@ -5,7 +5,7 @@
  * of the same settings. The two store in turns, a slice of the points each, the first of a round
  * alternating; the median of the rounds' ratios is held against the budget.
  */
-import type { ServicePoint } from '../src/plugins/amapTrack/serviceApi.ts';
+import type { ServicePoint } from '../src/common/standins/trackService.ts';
 import { floor, median, type Bench } from './bench.ts';
 import { DAY0, trackService, withDatabases } from './trackData.ts';
 

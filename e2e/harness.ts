@@ -19,8 +19,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.ts';
 import type { Settings } from '../server/settings.ts';
 import { computeSign, normaliseEmptyValues, type Fields } from '../src/common/api/signing.ts';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
-import { TRACK_SERVICE_PATH } from '../src/plugins/amapTrack/serviceApi.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
+import { TRACK_SERVICE_PATH } from '../src/common/standins/trackService.ts';
 
 export const PHONE = { width: 390, height: 844 };
 

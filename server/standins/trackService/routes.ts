@@ -5,7 +5,7 @@
  */
 import compress from '@fastify/compress';
 import type { FastifyError, FastifyInstance, FastifyReply, RouteShorthandOptions } from 'fastify';
-import { isClientAbort } from '../../envelope.ts';
+import { isClientAbort } from '../../http/envelope.ts';
 import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
 import {
@@ -17,7 +17,7 @@ import {
   type BatteryReport,
   type ServiceCalls,
   type ServicePoint,
-} from '../../../src/plugins/amapTrack/serviceApi.ts';
+} from '../../../src/common/standins/trackService.ts';
 import type { Outcome, TrackService } from './service.ts';
 
 type Body = Record<string, unknown>;

@@ -9,7 +9,7 @@ import {
   type DeltaColumns,
   type HistoryRow,
   type ServicePoint,
-} from '../../../src/plugins/amapTrack/serviceApi.ts';
+} from '../../../src/common/standins/trackService.ts';
 import { createTrackService } from './service.ts';
 
 let server: ReturnType<typeof testServer>;

@@ -1,6 +1,6 @@
 /** Data access of the track service stand-in: terminals, tracks and points. */
 import type { Database } from 'better-sqlite3';
-import type { HistoryRow, ServicePoint } from '../../../src/plugins/amapTrack/serviceApi.ts';
+import type { HistoryRow, ServicePoint } from '../../../src/common/standins/trackService.ts';
 
 export interface TerminalRow {
   tid: number;

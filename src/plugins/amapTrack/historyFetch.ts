@@ -5,7 +5,12 @@
  * answers the first page as rows (one without the delta form) is read page after page, as before.
  */
 import { TRACK_ERROR } from './definitions';
-import { decodeDelta, HISTORY_PAGE_MAX, type HistoryPage, type HistoryRow } from './serviceApi';
+import {
+  decodeDelta,
+  HISTORY_PAGE_MAX,
+  type HistoryPage,
+  type HistoryRow,
+} from '../../common/standins/trackService';
 import type { CallResult, ServiceCall } from './serviceClient';
 
 /** Requests in flight at once: what a browser opens to one host over HTTP/1.1. */
