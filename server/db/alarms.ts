@@ -47,6 +47,8 @@ export function createAlarmContactTable(db: Database) {
 export interface NewAlarm {
   userid: number;
   sender_name: string;
+  /** The sender's number when he raised it, for the page's call link; empty without one. */
+  sender_tel: string;
   sent_at: number;
   lat: number | null;
   lng: number | null;
@@ -58,6 +60,15 @@ export interface NewAlarm {
 export interface AlarmRow extends NewAlarm {
   id: number;
   reached: number | null;
+  /** When the sender confirmed he is safe; null until then. */
+  safe_at: number | null;
+}
+
+export interface AlarmRecipientRow {
+  name: string;
+  tel: string;
+  sms: 0 | 1;
+  app: 0 | 1;
 }
 
 export interface AlarmMessageRow {
@@ -68,12 +79,14 @@ export interface AlarmMessageRow {
   url: string;
   created_at: number;
   sender_name: string;
+  /** 1: the message that the sender is safe again. */
+  safe: 0 | 1;
 }
 
 export function createAlarmTable(db: Database) {
   const insert = db.prepare<[NewAlarm]>(
-    `INSERT INTO alarms (userid, sender_name, sent_at, lat, lng, point_time, link_hash, expires_at)
-     VALUES (@userid, @sender_name, @sent_at, @lat, @lng, @point_time, @link_hash, @expires_at)`,
+    `INSERT INTO alarms (userid, sender_name, sender_tel, sent_at, lat, lng, point_time, link_hash, expires_at)
+     VALUES (@userid, @sender_name, @sender_tel, @sent_at, @lat, @lng, @point_time, @link_hash, @expires_at)`,
   );
   // An alarm still going out counts as well, so a second tap during the sending is refused.
   const lastLocking = db
@@ -87,8 +100,23 @@ export function createAlarmTable(db: Database) {
     `UPDATE alarms SET link_hash = NULL WHERE id IN
        (SELECT id FROM alarms WHERE link_hash IS NOT NULL AND expires_at <= ? LIMIT ?)`,
   );
-  const insertMessage = db.prepare<[number, number, string, string, number]>(
-    'INSERT INTO alarm_messages (alarm_id, recipient, text, url, created_at) VALUES (?, ?, ?, ?, ?)',
+  const insertMessage = db.prepare<[number, number, string, string, number, number]>(
+    'INSERT INTO alarm_messages (alarm_id, recipient, text, url, created_at, safe) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insertRecipient = db.prepare<[number, string, string, number, number]>(
+    'INSERT INTO alarm_recipients (alarm_id, name, tel, sms, app) VALUES (?, ?, ?, ?, ?)',
+  );
+  const recipientsOf = db.prepare<[number], AlarmRecipientRow>(
+    'SELECT name, tel, sms, app FROM alarm_recipients WHERE alarm_id = ? ORDER BY id',
+  );
+  // The newest alarm of the account that reached someone and is still live at @at.
+  const live = db.prepare<[{ userid: number; at: number; liveMs: number }], AlarmRow>(
+    `SELECT * FROM alarms WHERE userid = @userid AND reached > 0 AND safe_at IS NULL
+       AND sent_at > @at - @liveMs ORDER BY sent_at DESC LIMIT 1`,
+  );
+  // Only the first "我已安全" of an alarm ends it: a second tap, or a second process, changes nothing.
+  const markSafe = db.prepare<[number, number]>(
+    'UPDATE alarms SET safe_at = ? WHERE id = ? AND safe_at IS NULL',
   );
   const messagesOf = db.prepare<[number], AlarmMessageRow>(
     `SELECT m.*, a.sender_name FROM alarm_messages m JOIN alarms a ON a.id = m.alarm_id
@@ -106,8 +134,22 @@ export function createAlarmTable(db: Database) {
      * found); answers how many were dropped.
      */
     forgetLinks: (at: number, limit: number) => forget.run(at, limit).changes,
-    insertMessage: (alarmId: number, recipient: number, text: string, url: string, at: number) =>
-      Number(insertMessage.run(alarmId, recipient, text, url, at).lastInsertRowid),
+    insertMessage: (
+      alarmId: number,
+      recipient: number,
+      text: string,
+      url: string,
+      at: number,
+      safe = false,
+    ) => Number(insertMessage.run(alarmId, recipient, text, url, at, safe ? 1 : 0).lastInsertRowid),
+    /** Keeps whom the alarm reached and how. */
+    addRecipient: async (alarmId: number, row: AlarmRecipientRow) =>
+      void insertRecipient.run(alarmId, row.name, row.tel, row.sms, row.app),
+    recipientsOf: async (alarmId: number) => recipientsOf.all(alarmId),
+    /** The account's alarm live at `at` (younger than `liveMs`, reached someone, not ended). */
+    live: async (userid: number, at: number, liveMs: number) => live.get({ userid, at, liveMs }),
+    /** Ends the alarm as safe at `at`; answers whether this call did. */
+    markSafe: async (alarmId: number, at: number) => markSafe.run(at, alarmId).changes > 0,
     /** The app messages an account received, newest first. */
     messagesOf: (recipient: number) => messagesOf.all(recipient),
   };

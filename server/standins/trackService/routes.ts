@@ -58,10 +58,15 @@ const parseTerminal: Parser<ServiceCalls['queryTerminal']['request']> = (body) =
 
 const parseAddTrack: Parser<ServiceCalls['addTrack']['request']> = (body) => ids(body, ['sid', 'tid']);
 
+/** Most metres of accuracy a point may carry: more is no position. */
+const ACCURACY_MAX_M = 100_000;
+
 function parsePoint(value: unknown): ServicePoint | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { time, lat, lng } = value as Body;
-  return isTime(time) && inRange(lat, 90) && inRange(lng, 180) ? { time, lat, lng } : undefined;
+  const { time, lat, lng, accuracy } = value as Body;
+  if (!isTime(time) || !inRange(lat, 90) || !inRange(lng, 180)) return undefined;
+  if (accuracy === undefined || accuracy === null) return { time, lat, lng };
+  return inRange(accuracy, ACCURACY_MAX_M) && accuracy >= 0 ? { time, lat, lng, accuracy } : undefined;
 }
 
 /**
@@ -81,7 +86,8 @@ const parseUpload: Parser<ServiceCalls['upload']['request']> = (body, now) => {
   const points: ServicePoint[] = [];
   for (const value of body.points) {
     const point = parsePoint(value);
-    if (!point) return 'each point needs time (ms), lat and lng in range';
+    if (!point)
+      return 'each point needs time (ms), lat and lng in range, and an accuracy (m) of 0 or more if any';
     if (!inWindow(point.time, now)) {
       return `each point's time (ms) must lie within the last ${POINT_RETENTION_DAYS} days and at most ${POINT_MAX_AHEAD_MS / 1000} s ahead`;
     }
@@ -185,21 +191,25 @@ function serviceErrors(track: FastifyInstance) {
   });
 }
 
+/** Handed each batch the service stored, as uploaded, with the account whose terminal took it. */
+export type OnStored = (owner: AccountRow, points: readonly ServicePoint[]) => Promise<void>;
+
 export function trackServiceRoutes(
   app: FastifyInstance,
   service: TrackService,
   accounts: Pick<Accounts, 'authenticate'>,
   now: () => number,
+  onStored?: OnStored,
 ) {
   function route<T, D>(
     track: FastifyInstance,
     path: string,
     parse: Parser<T>,
-    run: (caller: AccountRow, request: T) => Outcome<D>,
+    run: (caller: AccountRow, request: T) => Outcome<D> | Promise<Outcome<D>>,
     options: RouteShorthandOptions = {},
   ) {
     // The paths are the client's, "track/…"; the context adds the prefix.
-    track.post(`/${path}`.slice(PREFIX.length), options, (request, reply) => {
+    track.post(`/${path}`.slice(PREFIX.length), options, async (request, reply) => {
       const token = request.headers.token;
       const caller =
         typeof token === 'string' && token.length <= 128 ? accounts.authenticate(token) : undefined;
@@ -208,7 +218,7 @@ export function trackServiceRoutes(
       if (!body) return answer(reply, 400, SERVICE_CODE.badRequest, 'body must be a JSON object');
       const parsed = parse(body, now());
       if (typeof parsed === 'string') return answer(reply, 400, SERVICE_CODE.badRequest, parsed);
-      const outcome = run(caller, parsed);
+      const outcome = await run(caller, parsed);
       return outcome.ok
         ? answer(reply, 200, SERVICE_CODE.ok, 'OK', outcome.data)
         : answer(reply, 403, outcome.code, outcome.msg);
@@ -223,9 +233,18 @@ export function trackServiceRoutes(
       route(track, TRACK_SERVICE_PATH.queryTerminal, parseTerminal, service.queryTerminal);
       route(track, TRACK_SERVICE_PATH.addTerminal, parseTerminal, service.addTerminal);
       route(track, TRACK_SERVICE_PATH.addTrack, parseAddTrack, service.addTrack);
-      route(track, TRACK_SERVICE_PATH.upload, parseUpload, service.upload, {
-        bodyLimit: UPLOAD_BODY_LIMIT_BYTES,
-      });
+      route(
+        track,
+        TRACK_SERVICE_PATH.upload,
+        parseUpload,
+        async (caller, request) => {
+          const outcome = service.upload(caller, request);
+          // The batch is answered once the checker has seen it, so its alerts are in the inbox.
+          if (outcome.ok && onStored) await onStored(caller, request.points);
+          return outcome;
+        },
+        { bodyLimit: UPLOAD_BODY_LIMIT_BYTES },
+      );
       route(track, TRACK_SERVICE_PATH.history, parseHistory, service.history, {
         compress: HISTORY_COMPRESSION,
       });
