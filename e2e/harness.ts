@@ -70,6 +70,9 @@ export async function startSystem(settings: Partial<Settings> = {}): Promise<Run
       '--no-first-run',
       '--disable-background-networking',
       '--disable-sync',
+      // Nothing leaves this machine: every host name but localhost resolves to nothing, so the map
+      // tiles of the default tile source fail at once, as they do offline.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
     ],
   });
   return {
