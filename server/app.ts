@@ -125,7 +125,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   });
   answerConnect(app.server);
 
-  const opened = openStore(options.db ?? settings.db);
+  const opened = openStore(options.db ?? settings.db, { poolSize: settings.pgPool });
   const db = opened.store;
   app.decorate('store', db);
   app.addHook('onClose', () => db.close());
@@ -183,7 +183,12 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const geocoding = createGeocoding();
   // A reader sees another person's track only when that person accepted his invitation.
   const retention = createTrackRetention(db, { retentionDays: settings.trackRetentionDays, now });
-  const trackService = createTrackService(db, accounts, { now, follows: people.follows, retention });
+  const trackService = createTrackService(db, accounts, {
+    now,
+    follows: people.follows,
+    retention,
+    uploadBatchMs: settings.uploadBatchMs,
+  });
   // Old points go at start-up and then hourly; every process does it, the work is idempotent.
   const prune = () =>
     retention

@@ -32,6 +32,8 @@ export interface TrackServiceOptions {
   follows?: Follows;
   /** How long points are kept; for ever without it. */
   retention?: TrackRetention;
+  /** Milliseconds uploads wait to be written in one commit with the others of their window; 0 by default. */
+  uploadBatchMs?: number;
 }
 
 export function createTrackService(
@@ -39,7 +41,7 @@ export function createTrackService(
   accounts: Pick<Accounts, 'byTel'>,
   options: TrackServiceOptions,
 ) {
-  const store = createTrackStore(db, options.retention);
+  const store = createTrackStore(db, options.retention, { batchMs: options.uploadBatchMs });
   const follows = options.follows ?? followsNobody;
 
   /** The caller's own terminal: his account's, in that service, named after his current number. */

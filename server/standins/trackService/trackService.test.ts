@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../../db/open.ts';
 import { freshStore } from '../../testing/stores.ts';
 
@@ -288,5 +288,90 @@ describe('track service with a friend graph', () => {
       expect(await db.get(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
     }
     await db.close();
+  });
+});
+
+describe('track service: uploads written in batches', () => {
+  const BATCH_MS = 30;
+
+  /** Three recorders' uploads sent together; the store's relaxed transactions and point inserts counted. */
+  async function together(hold?: Promise<void>) {
+    server = testServer({ settings: { uploadBatchMs: BATCH_MS } });
+    const recorders = [await recorder(A), await recorder(B), await recorder('13700137000')];
+    const store = await server.store();
+    const transaction = store.transaction.bind(store);
+    const values = store.values.bind(store);
+    let commits = 0;
+    let inserts = 0;
+    vi.spyOn(store, 'transaction').mockImplementation((work, options) => {
+      if (options?.durability !== 'relaxed') return transaction(work, options);
+      commits += 1;
+      // The commit comes only once `hold` lets it.
+      return transaction(async () => {
+        const result = await work();
+        await hold;
+        return result;
+      }, options);
+    });
+    vi.spyOn(store, 'values').mockImplementation((sql, params) => {
+      if (sql.includes('INSERT INTO track_points')) inserts += 1;
+      return values(sql, params);
+    });
+    let answered = 0;
+    const answers = recorders.map(({ token, tid, trid }, i) =>
+      call(PATH.upload, { sid: SID, tid, trid, points: points(i + 1) }, token).finally(() => (answered += 1)),
+    );
+    return { recorders, answers, answered: () => answered, counts: () => ({ commits, inserts }) };
+  }
+
+  it('writes uploads that arrive within the window in one statement and one commit', async () => {
+    const { recorders, answers, counts } = await together();
+    expect((await Promise.all(answers)).map((answer) => [answer.status, answer.data])).toEqual([
+      [200, { received: 1, stored: 1 }],
+      [200, { received: 2, stored: 2 }],
+      [200, { received: 3, stored: 3 }],
+    ]);
+    expect(counts()).toEqual({ commits: 1, inserts: 1 });
+    for (const [i, { tid }] of recorders.entries()) {
+      expect(await server.countWhere('track_points', 'tid', tid)).toBe(i + 1);
+    }
+  });
+
+  it('answers no upload of a batch before its commit', async () => {
+    let commit!: () => void;
+    const { answers, answered } = await together(new Promise<void>((resolve) => (commit = resolve)));
+    await new Promise((resolve) => setTimeout(resolve, BATCH_MS * 4));
+    expect(answered()).toBe(0);
+    commit();
+    expect((await Promise.all(answers)).map((answer) => answer.status)).toEqual([200, 200, 200]);
+  });
+
+  it('answers every upload of a batch that failed with the service error, and keeps none of its points', async () => {
+    server = testServer({ settings: { uploadBatchMs: BATCH_MS } });
+    const recorders = [await recorder(A), await recorder(B)];
+    await server.failInserts('track_points');
+    const answers = await Promise.all(
+      recorders.map(({ token, tid, trid }) =>
+        call(PATH.upload, { sid: SID, tid, trid, points: points(2) }, token),
+      ),
+    );
+    expect(answers).toEqual(
+      Array(2).fill({ status: 500, errorCode: 30001, errorMsg: 'service error', data: {} }),
+    );
+    for (const { tid } of recorders) expect(await server.countWhere('track_points', 'tid', tid)).toBe(0);
+  });
+
+  it('counts a point sent twice within one batch as stored once, for the first upload', async () => {
+    server = testServer({ settings: { uploadBatchMs: BATCH_MS } });
+    const { token, tid, trid } = await recorder(A);
+    const [first, again] = await Promise.all([
+      call(PATH.upload, { sid: SID, tid, trid, points: points(3) }, token),
+      call(PATH.upload, { sid: SID, tid, trid, points: points(4) }, token),
+    ]);
+    expect([first.data, again.data]).toEqual([
+      { received: 3, stored: 3 },
+      { received: 4, stored: 1 },
+    ]);
+    expect(await server.countWhere('track_points', 'tid', tid)).toBe(4);
   });
 });
