@@ -6,6 +6,7 @@ import { openStore } from './db/open.ts';
 import { storeRateLimits } from './db/rateLimits.ts';
 import type { Store } from './db/store.ts';
 import { createTrackRetention } from './db/trackRetention.ts';
+import { createLeadership, periodicJob } from './db/leadership.ts';
 import { BODY_LIMIT_BYTES } from './body.ts';
 import {
   apiErrorReply,
@@ -189,17 +190,24 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     retention,
     uploadBatchMs: settings.uploadBatchMs,
   });
-  // Old points go at start-up and then hourly; every process does it, the work is idempotent.
-  const prune = () =>
-    retention
-      .prune()
-      .catch((error: unknown) => app.log.error({ err: error }, 'old track points not removed'));
-  let pruning: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    await prune();
-    pruning = setInterval(() => void prune(), PRUNE_INTERVAL_MS).unref();
+  // Old points go at start-up and then hourly, in one process of all those on the store.
+  const pruning = periodicJob(
+    () =>
+      retention
+        .prune()
+        .catch((error: unknown) => app.log.error({ err: error }, 'old track points not removed')),
+    PRUNE_INTERVAL_MS,
+  );
+  const leadership = createLeadership(db, {
+    jobs: [pruning],
+    onChange: (leading) =>
+      app.log.info(
+        leading ? 'this process runs the periodic jobs' : 'this process stopped running the periodic jobs',
+      ),
+    onError: (error) => app.log.warn(`periodic jobs' lock: ${(error as Error).message}`),
   });
-  app.addHook('onClose', async () => clearInterval(pruning));
+  app.addHook('onReady', () => leadership.start());
+  app.addHook('onClose', () => leadership.stop());
   const rateLimitStore = storeRateLimits(db, now);
   const limit = createLimits(rateLimitStore);
   const alarms = createAlarms(db, {

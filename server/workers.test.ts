@@ -68,6 +68,21 @@ describe.runIf(testStoreKind() === 'postgres')('server processes on one port', (
     for (let i = 0; i < 6; i += 1) expect((await fetch(`${base}/health`)).status).toBe(200);
   }, 60_000);
 
+  it('run the periodic jobs in exactly one worker, and in another once that one is killed', async () => {
+    const { server } = await primary(3);
+    const jobRunners = () =>
+      [...server.output().matchAll(/"pid":(\d+)[^\n]*this process runs the periodic jobs/g)].map((m) =>
+        Number(m[1]),
+      );
+    await until(() => jobRunners().length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const [first] = jobRunners();
+    expect(jobRunners()).toEqual([first]);
+    process.kill(first, 'SIGKILL');
+    await until(() => jobRunners().length === 2);
+    expect(jobRunners()[1]).not.toBe(first);
+  }, 60_000);
+
   it('replace workers that die at start after pauses that grow', async () => {
     // A port nobody listens on: every worker fails at start, as with a database that is down.
     const closed = await new Promise<number>((resolve) => {
