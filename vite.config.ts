@@ -95,6 +95,8 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['server/**/*.test.ts'],
+          // Start-up of the program on a SQLite file of its own: the store of the run plays no part.
+          exclude: ['server/main.test.ts'],
           env: { VEYOLO_TEST_STORE: 'postgres' },
           globalSetup: ['server/testing/pgCluster.ts'],
         },

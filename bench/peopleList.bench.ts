@@ -26,7 +26,7 @@ const P99_BUDGET_MS = 15;
 const run = promisify(execFile);
 const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 
-interface Load {
+export interface Load {
   rate: number;
   p99: number;
   errors: number;
@@ -34,7 +34,7 @@ interface Load {
 }
 
 /** Loads the address from a second process and answers its figures. */
-async function load(
+export async function load(
   url: string,
   seconds: number,
   request?: { headers: Record<string, string>; body: string },

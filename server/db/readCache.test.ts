@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { migratePostgres } from './pgMigrations.ts';
+import { openPostgres } from './pgStore.ts';
+import { freshPostgres, testStoreKind } from '../testing/stores.ts';
 import { onRowChange, ReadCache } from './readCache.ts';
 import { wrapSqlite } from './sqliteStore.ts';
 
@@ -69,5 +72,54 @@ describe('ReadCache', () => {
     expect(cache.size).toBe(2);
     expect(await cache.get(1, async () => -1)).toBe(-1);
     expect(await cache.get(3, async () => -1)).toBe(30);
+  });
+});
+
+describe.runIf(testStoreKind() === 'postgres')('ReadCache on PostgreSQL', () => {
+  it('keeps a row until another connection changes it, told by the database', async () => {
+    const url = freshPostgres();
+    const a = openPostgres(url);
+    const b = openPostgres(url);
+    try {
+      await migratePostgres(a);
+      const cache = new ReadCache<number, string>(a, 10);
+      onRowChange(a, 'accounts', 'userid', (userid) => cache.delete(userid as number));
+      await vi.waitFor(() => expect(a.changes.live()).toBe(true));
+      const read = async () =>
+        (await a.get<{ nickname: string }>('SELECT nickname FROM accounts WHERE userid = 100001'))?.nickname;
+      await b.run("INSERT INTO accounts (nickname, map_sid, created_at) VALUES ('old', '1001', 0)");
+      // The insert's own notice reaches A first.
+      await a.changes.sync();
+      expect(await cache.get(100001, read)).toBe('old');
+      expect(await cache.get(100001, async () => 'not read')).toBe('old');
+
+      await b.run("UPDATE accounts SET nickname = 'new' WHERE userid = 100001");
+      await vi.waitFor(() => expect(cache.size).toBe(0));
+      expect(await cache.get(100001, read)).toBe('new');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it("is told of its own process's change before the write is answered", async () => {
+    const store = openPostgres(freshPostgres());
+    try {
+      await migratePostgres(store);
+      const cache = new ReadCache<number, string>(store, 10);
+      onRowChange(store, 'accounts', 'userid', (userid) => cache.delete(userid as number));
+      await vi.waitFor(() => expect(store.changes.live()).toBe(true));
+      await store.run("INSERT INTO accounts (nickname, map_sid, created_at) VALUES ('old', '1001', 0)");
+      expect(await cache.get(100001, async () => 'old')).toBe('old');
+      await store.transaction(() => store.run("UPDATE accounts SET nickname = 'new' WHERE userid = 100001"));
+      expect(cache.size).toBe(0);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('refuses to watch a table no trigger tells of', () => {
+    expect(() => onRowChange(openPostgres(freshPostgres()), 'feedback', 'userid', () => {})).toThrow(
+      /no trigger/,
+    );
   });
 });

@@ -6,10 +6,12 @@
  * tables an entry was read from, cascaded deletes included. The server is its database's only
  * writer, so no change can pass them by.
  *
- * On PostgreSQL, where other processes write the same tables, nothing is kept: every read asks
- * the database.
+ * On PostgreSQL, where other processes write the same tables, the database tells the changes
+ * itself: triggers notify every listening process at the commit (see pgChanges.ts). An entry is
+ * kept only while the process hears them, and not when a change was told while it was read.
  */
 import type { Database } from 'better-sqlite3';
+import { PG_WATCHED } from './pgMigrations.ts';
 import type { Store } from './store.ts';
 
 /** Told the key column's values of every row of its table that is inserted, updated or deleted. */
@@ -48,7 +50,13 @@ function watchOf(db: Database): Watch {
  */
 export function onRowChange(store: Store, table: string, column: string, listener: Listener): void {
   if (!NAME.test(table) || !NAME.test(column)) throw new Error(`not a plain name: ${table}.${column}`);
-  if (store.dialect !== 'sqlite') return;
+  if (store.dialect !== 'sqlite') {
+    if (PG_WATCHED[table] !== column) {
+      throw new Error(`no trigger tells the changes of ${table}.${column} (see pgMigrations.ts)`);
+    }
+    store.changes?.on(table, column, listener);
+    return;
+  }
   const db = sqliteOf(store);
   const watch = watchOf(db);
   const id = `${table}_${column}`;
@@ -81,7 +89,13 @@ export class ReadCache<K, V> {
     private readonly store: Store,
     limit: number,
   ) {
-    this.limit = store.dialect === 'sqlite' ? limit : 0;
+    this.limit = store.dialect === 'sqlite' || store.changes ? limit : 0;
+    store.changes?.onReset(() => this.clear());
+  }
+
+  /** Whether the changes of what is read are heard, so that it may be kept. */
+  private heard(): boolean {
+    return this.store.changes?.live() ?? true;
   }
 
   /** The kept value of `key`, or what `read` answers (kept when it is not undefined). */
@@ -90,10 +104,13 @@ export class ReadCache<K, V> {
     if (kept !== undefined) return kept;
     // A change told while the read was on its way may have come after the row was read.
     const generation = this.generation;
+    const heardBefore = this.heard();
     const value = await read();
     if (
       value !== undefined &&
       this.limit > 0 &&
+      heardBefore &&
+      this.heard() &&
       generation === this.generation &&
       !this.store.inTransaction()
     ) {

@@ -20,8 +20,23 @@ export interface TransactionOptions {
   durability?: 'full' | 'relaxed';
 }
 
+/**
+ * Changes of watched rows told by the database itself (PostgreSQL: LISTEN/NOTIFY from triggers),
+ * whichever process made them. A process keeps read rows in memory only while it hears them.
+ */
+export interface ChangeFeed {
+  /** Calls `listener` with the key column's value of each changed row of `table`. */
+  on(table: string, column: string, listener: (key: unknown) => void): void;
+  /** Whether changes are being heard now; while not, nothing read may be kept. */
+  live(): boolean;
+  /** Calls `listener` whenever hearing stops or starts again: what was kept may be stale. */
+  onReset(listener: () => void): void;
+}
+
 export interface Store {
   readonly dialect: Dialect;
+  /** PostgreSQL's change feed; SQLite's own connection sees its writes through its triggers. */
+  readonly changes?: ChangeFeed;
   /** Every row of the answer, as records keyed by column name. */
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
   /** The first row of the answer, if any. */

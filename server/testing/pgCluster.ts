@@ -55,7 +55,8 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `durable`: the server's own defaults (fsync on), for benchmarks; tests run without fsync. */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = binDir();
   const user = runAs();
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-pg-'));
@@ -82,14 +83,11 @@ export async function startCluster(): Promise<Cluster> {
       '-c',
       `unix_socket_directories=${folder}`,
       '-c',
-      'max_connections=400',
+      'max_connections=1000',
       // A test cluster: nothing is worth an fsync.
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
+      ...(options.durable
+        ? []
+        : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     ],
     { ...user, stdio: ['ignore', 'ignore', 'pipe'] },
   );
