@@ -12,17 +12,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/app.ts';
 import type { Store } from '../server/db/store.ts';
-import { createAccounts } from '../server/services/accounts.ts';
 import { createPeople } from '../server/services/people.ts';
-import { createTrackService } from '../server/standins/trackService/service.ts';
 import { startCluster } from '../server/testing/pgCluster.ts';
 import { signedBody } from '../server/testing/signed.ts';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
 import type { ServicePoint } from '../src/plugins/amapTrack/serviceApi.ts';
 import { floor, median, type Bench } from './bench.ts';
 import { load } from './peopleList.bench.ts';
+import { readWindow, SID, trackService } from './trackData.ts';
 
-const SID = 1001;
 const PEOPLE = 20;
 const TERMINALS = 20;
 const DAY_POINTS = 8_640;
@@ -51,16 +49,7 @@ async function figures(location: string): Promise<Figures> {
   try {
     await app.ready();
     const store: Store = app.store;
-    const accounts = createAccounts(store, { mapSid: String(SID), now: () => now });
-    const service = createTrackService(store, accounts, { now: () => now });
-    const recorder = async (tel: string) => {
-      const account = await accounts.findOrRegister(tel);
-      const terminal = await service.addTerminal(account, { sid: SID, name: tel });
-      if (!terminal.ok) throw new Error('terminal refused');
-      const track = await service.addTrack(account, { sid: SID, tid: terminal.data.tid });
-      if (!track.ok) throw new Error('track refused');
-      return { account, tid: terminal.data.tid, trid: track.data.trid };
-    };
+    const { service, accounts, recorder } = trackService(store, now);
 
     // Points: each batch is one transaction and one commit, as one upload is.
     const writer = await recorder('13700000000');
@@ -91,17 +80,7 @@ async function figures(location: string): Promise<Figures> {
     }
     const owner = owners[TERMINALS / 2];
     const day = { sid: SID, tid: owner.tid, start: day0, end: day0 + 86_400_000 };
-    const readDay = async () => {
-      let count = 0;
-      let after: number | undefined;
-      for (;;) {
-        const page = await service.history(owner.account, after === undefined ? day : { ...day, after });
-        if (!page.ok) throw new Error('history refused');
-        count += page.data.points.length;
-        if (page.data.next === null) return count;
-        after = page.data.next;
-      }
-    };
+    const readDay = () => readWindow(service, owner.account, day);
     await readDay();
     const runs: number[] = [];
     for (let i = 0; i < HISTORY_RUNS; i++) {

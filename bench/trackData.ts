@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { migrate } from '../server/db/migrations.ts';
 import { openSqliteFile, wrapSqlite, type SqliteStore } from '../server/db/sqliteStore.ts';
+import type { Store } from '../server/db/store.ts';
+import type { AccountRow } from '../server/db/accounts.ts';
+import type { TrackService } from '../server/standins/trackService/service.ts';
 import { createAccounts } from '../server/services/accounts.ts';
 import { createTrackService } from '../server/standins/trackService/service.ts';
 import type { BudgetCheck } from './bench.ts';
@@ -33,11 +36,12 @@ export async function withDatabases<T>(
 }
 
 /** The track service over `db`, with accounts that have a terminal (and a track) made through it. */
-export function trackService(db: SqliteStore) {
-  const accounts = createAccounts(db, { mapSid: String(SID), now: () => DAY0 });
-  const service = createTrackService(db, accounts, { now: () => DAY0 });
+export function trackService(db: Store, now = DAY0) {
+  const accounts = createAccounts(db, { mapSid: String(SID), now: () => now });
+  const service = createTrackService(db, accounts, { now: () => now });
   return {
     service,
+    accounts,
     async recorder(tel: string) {
       const account = await accounts.findOrRegister(tel);
       const terminal = await service.addTerminal(account, { sid: SID, name: tel });
@@ -57,4 +61,21 @@ export function atLeast(label: string, value: number, floor: number, unit: strin
     `  ${label}: ${show(value)}${unit} (budget ≥ ${show(floor)}${unit}) ${ok ? 'within budget' : 'OVER BUDGET'}`,
   );
   return { label, ok };
+}
+
+/** Reads a window page by page as the browser client does; answers the points read. */
+export async function readWindow(
+  service: TrackService,
+  reader: AccountRow,
+  window: { sid: number; tid: number; start: number; end: number },
+): Promise<number> {
+  let count = 0;
+  let after: number | undefined;
+  for (;;) {
+    const page = await service.history(reader, after === undefined ? window : { ...window, after });
+    if (!page.ok) throw new Error('history refused');
+    count += page.data.points.length;
+    if (page.data.next === null) return count;
+    after = page.data.next;
+  }
 }

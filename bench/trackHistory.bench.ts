@@ -7,7 +7,7 @@
 import type { Database } from 'better-sqlite3';
 import type { HistoryRow } from '../src/plugins/amapTrack/serviceApi.ts';
 import { budget, median, type Bench } from './bench.ts';
-import { DAY0, SID, trackService, withDatabases } from './trackData.ts';
+import { DAY0, readWindow, SID, trackService, withDatabases } from './trackData.ts';
 
 const TERMINALS = 100;
 const DAY_POINTS = 8_640;
@@ -61,17 +61,7 @@ const trackHistory: Bench = async () => {
       )
       .raw();
 
-    const keyed = await timed(async () => {
-      let count = 0;
-      let after: number | undefined;
-      for (;;) {
-        const page = await service.history(owner.account, after === undefined ? day : { ...day, after });
-        if (!page.ok) throw new Error('history refused');
-        count += page.data.points.length;
-        if (page.data.next === null) return count;
-        after = page.data.next;
-      }
-    });
+    const keyed = await timed(() => readWindow(service, owner.account, day));
     const indexed = await timed(() => {
       let count = 0;
       let from = day.start;

@@ -1,6 +1,6 @@
 /** The Fastify app: database, services, the signed API and the unsigned pages. */
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCors } from './cors.ts';
 import { openStore } from './db/open.ts';
 import { storeRateLimits } from './db/rateLimits.ts';
@@ -24,6 +24,7 @@ import { userRoutes } from './routes/user.ts';
 import type { RouteContext } from './routes/context.ts';
 import {
   alarmPageRoute,
+  bordersRoute,
   contentImages,
   devOutboxRoute,
   healthRoute,
@@ -46,6 +47,8 @@ import { createLimits } from './services/limits.ts';
 import { createLookupLimits } from './services/lookupLimits.ts';
 import { createSmsLimits, SERVER_BUDGET_KEY, SERVER_WINDOW_MS } from './services/smsLimits.ts';
 import { defaultSettings, type Settings } from './settings.ts';
+import { countRequests, createMetrics, meteredSms, metricsRoute } from './metrics.ts';
+import { recordReplyCodes, RequestLog, requestIds } from './requestLog.ts';
 import { PRODUCT } from './web/pages.ts';
 import { createDevSmsSender, noSmsGateway, type SmsSender } from './standins/sms.ts';
 import { createTrackService } from './standins/trackService/service.ts';
@@ -87,15 +90,6 @@ declare module 'fastify' {
 }
 
 /**
- * No two log lines per request: an access log is the reverse proxy's, and writing them here cost
- * more than some endpoints' own work. Errors, warnings and the start-up lines still go out.
- */
-class QuietRequests extends LogController {
-  override incomingRequest() {}
-  override requestCompleted() {}
-}
-
-/**
  * What the served app is handed at start: the signing pair the server checks, and the vendor
  * ids of the sign-ins it offers (left to the build where the server has none).
  */
@@ -112,9 +106,14 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   // Before anything is opened: a bad content file stops the start with its problems named.
   const content = loadContent(settings.contentFile);
+  const opened = openStore(options.db ?? settings.db, { poolSize: settings.pgPool });
+  const db = opened.store;
+  const metrics = settings.metrics === 'off' ? undefined : createMetrics(db);
+  const requestLog = new RequestLog();
   const app = Fastify({
     logger: options.logger ?? false,
-    logController: new QuietRequests(),
+    logController: requestLog,
+    genReqId: requestIds(),
     // Bounds the bytes read before the signature is checked; larger bodies are refused as 1004.
     bodyLimit: BODY_LIMIT_BYTES,
     clientErrorHandler: answerClientError,
@@ -125,9 +124,10 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   answerConnect(app.server);
+  requestLog.useLogger(app.log);
+  recordReplyCodes(app);
+  if (metrics) countRequests(app, metrics);
 
-  const opened = openStore(options.db ?? settings.db, { poolSize: settings.pgPool });
-  const db = opened.store;
   app.decorate('store', db);
   app.addHook('onClose', () => db.close());
   // Before any request: the schema, then what start-up reads from it.
@@ -135,13 +135,17 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
 
   // A configured gateway sends for real, in development mode too (a staging set-up); otherwise
   // development mode keeps its outbox, and a server without either cannot send.
-  const sms =
+  const sender =
     options.sms ??
     (settings.smsGateway
       ? createSmsGateway(settings.smsGateway)
       : settings.dev
         ? createDevSmsSender(db, (line) => app.log.info(line), now)
         : noSmsGateway);
+  const smsProvider = options.sms
+    ? 'custom'
+    : (settings.smsGateway?.provider ?? (settings.dev ? 'outbox' : 'none'));
+  const sms = metrics ? meteredSms(sender, smsProvider, metrics) : sender;
   const accounts = createAccounts(db, { mapSid: settings.mapSid, now });
   // A refusal is the gateway's matter, not a fault of ours: one line with its code, no stack.
   const smsCodes = createSmsCodes(db, sms, now, {
@@ -189,6 +193,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     follows: people.follows,
     retention,
     uploadBatchMs: settings.uploadBatchMs,
+    onPointsStored: metrics?.pointsStored,
   });
   // Old points go at start-up and then hourly, in one process of all those on the store.
   const pruning = periodicJob(
@@ -224,6 +229,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       serverTexts: limit({ max: settings.smsMinuteCap, windowMs: SERVER_WINDOW_MS }),
       serverKey: SERVER_BUDGET_KEY,
     },
+    onSent: metrics && ((delivered) => metrics.alarm(delivered ? 'delivered' : 'undelivered')),
   });
   const services = {
     settings,
@@ -293,6 +299,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   trackServiceRoutes(app, trackService, accounts, now, settings.trackRetentionDays);
 
   healthRoute(app, db);
+  bordersRoute(app);
+  if (metrics) metricsRoute(app, metrics, settings);
   downloadRoutes(app, appVersions);
   webPages(app, content);
   invitePageRoute(app, appVersions);

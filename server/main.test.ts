@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import net from 'node:net';
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,7 +22,8 @@ async function start(env: Record<string, string>, until?: RegExp) {
   return running;
 }
 
-describe('server start-up', () => {
+// Each case starts a server process, which takes seconds on a busy machine.
+describe('server start-up', { timeout: 20_000 }, () => {
   it('creates the database folder, listens and logs its address without the key', async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-main-'));
     const db = path.join(folder, 'nested', 'veyolo.db');
@@ -83,9 +86,61 @@ describe('server start-up', () => {
     expect(run.output()).toContain('agreements.user: must be a section of fields');
   });
 
+  it('stops with a clear message on a database of a newer server', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-main-'));
+    const db = path.join(folder, 'veyolo.db');
+    const newer = new Database(db);
+    newer.pragma('user_version = 999');
+    newer.close();
+    const run = await start({ PORT: '0', VEYOLO_DEV: '1', VEYOLO_DB: db }, /$^/);
+    expect(run.code).toBe(1);
+    expect(run.output()).toContain('Database schema version 999 is newer than this server');
+    expect(run.output()).not.toMatch(/\n\s+at /);
+  });
+
   it('stops with a clear message on bad settings', async () => {
     const run = await start({ PORT: 'eighty' }, /$^/);
     expect(run.code).toBe(1);
     expect(run.output()).toContain('PORT must be a whole number');
+  });
+
+  it('on SIGTERM finishes the request in flight, then stops with its lines logged', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-main-'));
+    const run = await start({ PORT: '0', VEYOLO_DEV: '1', VEYOLO_DB: path.join(folder, 'veyolo.db') });
+    const socket = net.connect(Number(new URL(run.base).port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += String(chunk)));
+    const body = '{"version":"1"}';
+    // Half of the body is sent before the signal, the rest after it.
+    socket.write(
+      `POST /api/public/checkAppVersionUpdate HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    run.child.kill('SIGTERM');
+    await expect.poll(() => run.output()).toContain('SIGTERM received: finishing the requests in flight');
+    socket.write(body.slice(5));
+    await run.exited;
+    socket.destroy();
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('"code":"1005"');
+    expect(run.child.exitCode).toBe(0);
+    const lines = run.output().split('\n');
+    expect(
+      lines.findIndex((line) => line.includes('"path":"/api/public/checkAppVersionUpdate"')),
+    ).toBeLessThan(lines.findIndex((line) => line.includes('server stopped')));
+    expect(run.output()).toMatch(/starting Veyolo \d+\.\d+\.\d+ in development mode/);
+  });
+
+  it('at level warn still writes its start-up line, but no access lines', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-main-'));
+    const run = await start({
+      PORT: '0',
+      VEYOLO_DEV: '1',
+      VEYOLO_DB: path.join(folder, 'veyolo.db'),
+      VEYOLO_LOG_LEVEL: 'warn',
+    });
+    expect(run.base).toMatch(/^http:/);
+    await fetch(`${run.base}/health`);
+    expect(run.output()).not.toContain('"msg":"request"');
   });
 });

@@ -57,7 +57,17 @@ describe('loadSettings', () => {
       smsGateway: null,
       wechat: { appAppId: '', miniAppId: '', miniAppSecret: '', endpoint: '' },
       oneKey: null,
+      logLevel: 'info',
+      metrics: 'private',
     });
+  });
+
+  it.each([
+    [{ VEYOLO_LOG_LEVEL: 'WARN' }, 'warn', 'private'],
+    [{ VEYOLO_METRICS: 'off' }, 'info', 'off'],
+    [{ VEYOLO_METRICS: 'scrape-token-0123456789' }, 'info', { token: 'scrape-token-0123456789' }],
+  ])('reads the log level and the metrics access of %j', (env, logLevel, metrics) => {
+    expect(loadSettings({ VEYOLO_DEV: '1', ...env })).toMatchObject({ logLevel, metrics });
   });
 
   it('reads the recording settings and the public address', () => {
@@ -148,6 +158,9 @@ describe('loadSettings', () => {
     [{ ...PRODUCTION, VEYOLO_HASH_KEY: '' }, 'VEYOLO_HASH_KEY must be a secret of your own'],
     [{ ...PRODUCTION, VEYOLO_HASH_KEY: 'short' }, 'VEYOLO_HASH_KEY must be at least 16 characters'],
     [{ ...PRODUCTION, VEYOLO_PUBLIC_URL: ' ' }, 'VEYOLO_PUBLIC_URL must be set outside development mode'],
+    [{ VEYOLO_LOG_LEVEL: 'verbose' }, 'VEYOLO_LOG_LEVEL'],
+    [{ VEYOLO_METRICS: 'short-token' }, 'VEYOLO_METRICS'],
+    [{ VEYOLO_METRICS: 'a token with spaces in it' }, 'VEYOLO_METRICS'],
   ])('refuses %j, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

@@ -73,6 +73,15 @@ export interface Settings {
   wechat: WechatSettings;
   /** The carrier one-click check; null when not offered (outside development mode). */
   oneKey: OneKeySettings | null;
+
+  // Operations: logs and metrics.
+  /** Lowest level logged; "info" writes one access line per request. */
+  logLevel: LogLevel;
+  /**
+   * Who may read GET /metrics: nobody ("off"), loopback and private addresses ("private"), or
+   * whoever sends this bearer token.
+   */
+  metrics: 'off' | 'private' | { token: string };
 }
 
 export const SMS_PROVIDERS = ['aliyun', 'tencent', 'webhook'] as const;
@@ -111,6 +120,12 @@ export interface OneKeySettings {
   endpoint: string;
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Shortest bearer token VEYOLO_METRICS accepts. */
+const METRICS_TOKEN_MIN = 16;
+
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid server settings:\n  ${problems.join('\n  ')}`);
@@ -122,6 +137,8 @@ type Env = Record<string, string | undefined>;
 
 /** The development key of the phone number hashes; production mode needs one of its own. */
 export const DEV_HASH_KEY = 'veyolo-development-hash-key';
+/** The SQLite file of a server without VEYOLO_DB. */
+export const DEFAULT_DB = './data/veyolo.db';
 
 /** The map vendor's street tiles of China, drawn in GCJ-02 like the positions. */
 export const DEFAULT_MAP_TILES =
@@ -174,7 +191,7 @@ function readSettings(env: Env, problems: string[]): Settings {
   // 0 picks a free port, which start-up tests use.
   const port = integer('PORT', 8080, 0, 65535);
   const host = read('HOST', '127.0.0.1');
-  const db = read('VEYOLO_DB', './data/veyolo.db');
+  const db = read('VEYOLO_DB', DEFAULT_DB);
   // The launch guide promises 30 days of history.
   const trackRetentionDays = integer('VEYOLO_TRACK_RETENTION_DAYS', POINT_RETENTION_DAYS, 1, 3650);
   const workersText = read('VEYOLO_WORKERS', '1');
@@ -268,6 +285,20 @@ function readSettings(env: Env, problems: string[]): Settings {
   }
 
   const gateways = readGatewaySettings(read, dev, problems);
+  const logLevel = read('VEYOLO_LOG_LEVEL', 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel))
+    problems.push(`VEYOLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
+  // A message about the token never echoes it.
+  const metricsText = read('VEYOLO_METRICS', 'private');
+  const metricsMode =
+    metricsText === 'off' || metricsText === 'private' ? metricsText : { token: metricsText };
+  if (
+    typeof metricsMode === 'object' &&
+    (!/^[\x21-\x7e]+$/.test(metricsText) || metricsText.length < METRICS_TOKEN_MIN)
+  )
+    problems.push(
+      `VEYOLO_METRICS must be "off", "private" or a bearer token of at least ${METRICS_TOKEN_MIN} printable characters`,
+    );
 
   return {
     port,
@@ -297,6 +328,8 @@ function readSettings(env: Env, problems: string[]): Settings {
     mapTiles: mapTiles === 'none' ? '' : mapTiles,
     contentFile,
     ...gateways,
+    logLevel: logLevel as LogLevel,
+    metrics: metricsMode,
   };
 }
 

@@ -108,6 +108,22 @@ describe.runIf(testStoreKind() === 'postgres')('server processes on one port', (
     expect(server.code).toBeNull();
   }, 60_000);
 
+  it('stop rather than replace workers that can never start, naming why', async () => {
+    const server = await startServer({
+      VEYOLO_DB: freshPostgres(),
+      VEYOLO_DEV: '1',
+      PORT: '0',
+      VEYOLO_WORKERS: '2',
+      VEYOLO_CONTENT: '/nonexistent/content.yaml',
+    });
+    running.push(server);
+    await server.exited;
+    expect(server.child.exitCode).toBe(1);
+    expect(server.output()).toContain('/nonexistent/content.yaml');
+    expect(server.output()).toMatch(/server process \d+ cannot start: stopping/);
+    expect(server.output()).not.toMatch(/replacing it/);
+  }, 60_000);
+
   it('let every worker finish the requests in flight on SIGTERM, then stop', async () => {
     const { server, db, base } = await primary(3);
     // The health check reads the schema's version: while that table is locked, every check waits.

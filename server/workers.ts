@@ -8,6 +8,12 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 
+/**
+ * The exit code of a worker that cannot start however often it is started (a bad content file, a
+ * database of a newer server): the primary stops rather than replace it.
+ */
+export const FATAL_EXIT = 78;
+
 interface Log {
   info(message: string): void;
   warn(message: string): void;
@@ -45,6 +51,7 @@ export function superviseWorkers(options: SupervisorOptions): void {
   const { log, graceMs, steadyMs = 10_000, firstPauseMs = 500, maxPauseMs = 30_000 } = options;
   const slots: Slot[] = Array.from({ length: options.workers }, () => ({ startedAt: 0, quickDeaths: 0 }));
   let stopping = false;
+  let failedStart = false;
   const listening = new Set<Worker>();
 
   function fork(slot: Slot): void {
@@ -62,6 +69,14 @@ export function superviseWorkers(options: SupervisorOptions): void {
       listening.delete(worker);
       slot.worker = undefined;
       if (stopping) return;
+      if (code === FATAL_EXIT) {
+        log.error(
+          `server process ${String(worker.process.pid)} cannot start: stopping (its reason is above)`,
+        );
+        failedStart = true;
+        stop();
+        return;
+      }
       const ran = Date.now() - slot.startedAt;
       slot.quickDeaths = ran >= steadyMs ? 0 : slot.quickDeaths + 1;
       const pause = restartPause(slot.quickDeaths, firstPauseMs, maxPauseMs);
@@ -74,10 +89,10 @@ export function superviseWorkers(options: SupervisorOptions): void {
     });
   }
 
-  function stop(signal: NodeJS.Signals): void {
+  function stop(signal?: NodeJS.Signals): void {
     if (stopping) return;
     stopping = true;
-    log.info(`${signal} received: the server processes finish their requests in flight`);
+    if (signal) log.info(`${signal} received: the server processes finish their requests in flight`);
     const running: Worker[] = [];
     for (const slot of slots) {
       clearTimeout(slot.pending);
@@ -102,7 +117,7 @@ export function superviseWorkers(options: SupervisorOptions): void {
     void Promise.all(ended).then(() => {
       clearTimeout(timer);
       log.info('server stopped');
-      process.exit(failed ? 1 : 0);
+      process.exit(failed || failedStart ? 1 : 0);
     });
   }
 

@@ -260,11 +260,19 @@ function sha256(value: unknown): string {
   return createHash('sha256').update(String(value), 'utf8').digest('hex');
 }
 
+/** The database was written by a newer server: this one would not know its tables. */
+export class SchemaTooNewError extends Error {
+  constructor(applied: number, known: number) {
+    super(
+      `Database schema version ${applied} is newer than this server (${known}): run the newer server, or restore the backup taken before the upgrade`,
+    );
+    this.name = 'SchemaTooNewError';
+  }
+}
+
 export function migrate(db: Database, list: readonly string[] = migrations): number {
   const applied = db.pragma('user_version', { simple: true }) as number;
-  if (applied > list.length) {
-    throw new Error(`Database schema version ${applied} is newer than this server (${list.length})`);
-  }
+  if (applied > list.length) throw new SchemaTooNewError(applied, list.length);
   db.function('sha256', { deterministic: true }, sha256);
   db.transaction(() => {
     for (let version = applied; version < list.length; version += 1) {

@@ -5,6 +5,7 @@
  * transaction under an advisory lock, so that several processes starting at once on an empty
  * database migrate it once: the others wait for the lock and then find it done.
  */
+import { SchemaTooNewError } from './migrations.ts';
 import type { PgStore } from './pgStore.ts';
 
 export const pgMigrations: readonly string[] = [
@@ -275,9 +276,7 @@ export async function migratePostgres(
     await store.exec('CREATE TABLE IF NOT EXISTS veyolo_schema (version INTEGER NOT NULL)');
     const row = await store.get<{ version: number }>('SELECT version FROM veyolo_schema');
     const applied = row?.version ?? 0;
-    if (applied > list.length) {
-      throw new Error(`Database schema version ${applied} is newer than this server (${list.length})`);
-    }
+    if (applied > list.length) throw new SchemaTooNewError(applied, list.length);
     for (let version = applied; version < list.length; version += 1) await store.exec(list[version]);
     if (!row) await store.run('INSERT INTO veyolo_schema (version) VALUES (?)', [list.length]);
     else await store.run('UPDATE veyolo_schema SET version = ?', [list.length]);

@@ -74,6 +74,16 @@ export function onRowChange(store: Store, table: string, column: string, listene
   listeners.push(listener);
 }
 
+/** Told of every lookup of a named cache of one database: whether it was served from memory. */
+export type CacheLookupListener = (cache: string, hit: boolean) => void;
+
+const lookupListeners = new WeakMap<Store, CacheLookupListener>();
+
+/** Reports every lookup of the caches over `store` (for the hit-rate metrics). */
+export function onCacheLookup(store: Store, listener: CacheLookupListener): void {
+  lookupListeners.set(store, listener);
+}
+
 /**
  * Values kept by key, at most `limit` of them (the oldest goes first). Entries are only kept
  * outside a transaction, whose reads a rollback could still take back, and only when no change was
@@ -88,6 +98,8 @@ export class ReadCache<K, V> {
   constructor(
     private readonly store: Store,
     limit: number,
+    /** Names the cache in the lookups reported by `onCacheLookup`. */
+    private readonly name = 'cache',
   ) {
     this.limit = store.dialect === 'sqlite' || store.changes ? limit : 0;
     store.changes?.onReset(() => this.clear());
@@ -101,6 +113,7 @@ export class ReadCache<K, V> {
   /** The kept value of `key`, or what `read` answers (kept when it is not undefined). */
   async get(key: K, read: () => Promise<V | undefined>): Promise<V | undefined> {
     const kept = this.entries.get(key);
+    lookupListeners.get(this.store)?.(this.name, kept !== undefined);
     if (kept !== undefined) return kept;
     // A change told while the read was on its way may have come after the row was read.
     const generation = this.generation;

@@ -33,15 +33,8 @@ async function addContacts(uid: string, ...entries: ReturnType<typeof contact>[]
   }
 }
 
-async function track(path: string, body: unknown, token: string) {
-  const response = await server.app.inject({
-    method: 'POST',
-    url: `/${path}`,
-    headers: { 'content-type': 'application/json', token },
-    payload: JSON.stringify(body),
-  });
-  return (response.json() as { data: { tid: number; trid: number } }).data;
-}
+const track = async (path: string, body: unknown, token: string) =>
+  (await server.trackCall<{ tid: number; trid: number }>(path, body, token)).data;
 
 /** Records points for the signed-in number: `[minutes before now, lat, lng]`. */
 async function record(token: string, tel: string, points: [number, number, number][]) {

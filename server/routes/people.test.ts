@@ -241,18 +241,7 @@ describe("index/setMyheartUserProfile: editing one's own entries", () => {
 });
 
 describe('track history: consent through the friend graph', () => {
-  async function call(path: string, body: unknown, token: string) {
-    const response = await server.app.inject({
-      method: 'POST',
-      url: `/${path}`,
-      headers: { 'content-type': 'application/json', token },
-      payload: JSON.stringify(body),
-    });
-    return {
-      status: response.statusCode,
-      ...(response.json() as { errorCode: number; data: Record<string, unknown> }),
-    };
-  }
+  const call = (path: string, body: unknown, token: string) => server.trackCall(path, body, token);
 
   it('lets the inviter read the history of the person who accepted him; a stranger and the invitee learn nothing', async () => {
     server = testServer();

@@ -1,5 +1,7 @@
 /** Unsigned pages and service routes outside "/api/". */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -16,6 +18,8 @@ import { INVITE_PATH } from '../services/share.ts';
 import { alarmGonePage, alarmMapScript, alarmPage } from '../web/alarmPage.ts';
 import { ALARM_PAGE_PATH, type Alarms } from '../services/alarms.ts';
 import { APP_ORIGINS } from '../cors.ts';
+import { geocoderData } from '../services/geocoding.ts';
+import { buildBorders } from '../standins/geocoder/borders.ts';
 
 /** The agreements and the FAQ of the content file as pages. */
 export function webPages(app: FastifyInstance, content: Content): void {
@@ -109,6 +113,34 @@ export function healthRoute(app: FastifyInstance, db: Store): void {
       // A reverse proxy's health check reads the status: this server takes no requests now.
       return reply.code(503).send(fail('1009', '数据库不可用'));
     }
+  });
+}
+
+/** Address of the borders the app's map draws where no tile can be reached. */
+export const BORDERS_PATH = '/web/borders.json';
+
+/**
+ * The province and city borders as GeoJSON, built on first request (the app asks only when its
+ * map tiles fail) and kept, plain and gzipped; a day in any cache, revalidated by its ETag.
+ */
+export function bordersRoute(app: FastifyInstance): void {
+  let built: { plain: Buffer; gzipped: Buffer; etag: string } | undefined;
+  app.get(BORDERS_PATH, (request, reply) => {
+    if (!built) {
+      const plain = Buffer.from(JSON.stringify(buildBorders(geocoderData())));
+      const etag = `"${createHash('sha256').update(plain).digest('base64url').slice(0, 16)}"`;
+      built = { plain, gzipped: gzipSync(plain, { level: 9 }), etag };
+    }
+    // Added to the Vary that CORS may have set (Origin), not in its place.
+    const vary = reply.getHeader('vary');
+    reply
+      .header('cache-control', 'public, max-age=86400')
+      .header('etag', built.etag)
+      .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    if (request.headers['if-none-match'] === built.etag) return reply.code(304).send();
+    reply.type('application/json; charset=utf-8');
+    if (!/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.send(built.plain);
+    return reply.header('content-encoding', 'gzip').send(built.gzipped);
   });
 }
 

@@ -55,7 +55,11 @@ export function createAccounts(db: Store, options: AccountsOptions) {
   const sessions = createSessionTable(db);
   // Every signed request looks its sign-in up: it is read once and kept until its session or any
   // account changes (accounts change seldom: a new user, a profile, a number, a deletion).
-  const signIns = new ReadCache<string, { account: AccountRow; lastSeen: number }>(db, SIGN_INS_KEPT);
+  const signIns = new ReadCache<string, { account: AccountRow; lastSeen: number }>(
+    db,
+    SIGN_INS_KEPT,
+    'signIns',
+  );
   onRowChange(db, 'sessions', 'token_hash', (hash) => signIns.delete(hash as string));
   onRowChange(db, 'accounts', 'userid', () => signIns.clear());
 

@@ -102,6 +102,8 @@ export interface AlarmsOptions {
    * goes out as app messages only), and the server's SMS budget, which each text counts in.
    */
   textLimits: { alarms: Limit; alarmsCap: number; serverTexts: Limit; serverKey: string };
+  /** Told of every alarm sent: whether it reached at least one contact. */
+  onSent?: (delivered: boolean) => void;
 }
 
 export interface NewContact {
@@ -258,6 +260,7 @@ export function createAlarms(db: Store, options: AlarmsOptions) {
       if (texting && !deliveries.some((d) => d.sms)) await limits.alarms.refund(alarmKey);
       const reached = deliveries.filter((d) => d.sms || d.app).length;
       await alarms.setReached(reserved.id, reached);
+      options.onSent?.(reached > 0);
       // Nobody was reached: no lock, so the user can try again at once.
       if (reached === 0) {
         const names = deliveries.map((d) => d.contact.name).join('、');

@@ -5,11 +5,19 @@
  */
 import { ok } from '../envelope.ts';
 import { createGeocoder, type Geocoder } from '../standins/geocoder/index.ts';
+import { loadGeocoderData, type GeocoderData } from '../standins/geocoder/data.ts';
 
+let sharedData: GeocoderData | undefined;
 let shared: Geocoder | undefined;
 
+/** The geocoder's borders and names, loaded once per process (the map's borders draw them too). */
+export function geocoderData(): GeocoderData {
+  sharedData ??= loadGeocoderData();
+  return sharedData;
+}
+
 function sharedGeocoder(): Geocoder {
-  shared ??= createGeocoder();
+  shared ??= createGeocoder(geocoderData());
   return shared;
 }
 

@@ -28,7 +28,11 @@ export function createPeople(db: Store) {
   const links = createFriendLinkTable(db);
   // The people screen is the app's first screen and is asked on every visit; it is read once and
   // kept until the user's links, the invitations waiting for him, or any account change.
-  const screens = new ReadCache<number, Awaited<ReturnType<typeof links.screenOf>>>(db, SCREENS_KEPT);
+  const screens = new ReadCache<number, Awaited<ReturnType<typeof links.screenOf>>>(
+    db,
+    SCREENS_KEPT,
+    'peopleScreens',
+  );
   onRowChange(db, 'friend_links', 'inviter', (inviter) => screens.delete(inviter as number));
   onRowChange(db, 'invitations', 'invitee', (invitee) => screens.delete(invitee as number));
   onRowChange(db, 'accounts', 'userid', () => screens.clear());

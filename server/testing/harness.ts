@@ -105,11 +105,25 @@ export function testServer(options: Omit<BuildOptions, 'now'> = {}) {
       ),
     );
   };
+  /** A call of the track service stand-in as the app's plugin makes it, with the sign-in token. */
+  async function trackCall<T = Record<string, unknown>>(path: string, body: unknown, token?: string) {
+    const response = await app.inject({
+      method: 'POST',
+      url: `/${path}`,
+      headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { token }) },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    return {
+      status: response.statusCode,
+      ...(response.json() as { errorCode: number; errorMsg: string; data: T }),
+    };
+  }
 
   return {
     app,
     sms,
     delivered,
+    trackCall,
     undeliverable,
     post,
     sendCode,

@@ -34,6 +34,8 @@ export interface TrackServiceOptions {
   retention?: TrackRetention;
   /** Milliseconds uploads wait to be written in one commit with the others of their window; 0 by default. */
   uploadBatchMs?: number;
+  /** Told how many new points each upload stored. */
+  onPointsStored?: (count: number) => void;
 }
 
 export function createTrackService(
@@ -93,6 +95,7 @@ export function createTrackService(
         return REFUSED;
       }
       const stored = await store.insertPoints(request.tid, request.trid, request.points);
+      options.onPointsStored?.(stored);
       return ok({ received: request.points.length, stored });
     },
 
