@@ -30,14 +30,14 @@ import type { LoadPlan, LoadResult, PlanStep } from './scaleOutLoad.ts';
 const ACCOUNTS = 100_000;
 const PEOPLE = 20;
 const RECORDERS = 200;
-const CONNECTIONS = 96;
+const CONNECTIONS = 128;
 /**
  * Connections of the upload figures: each upload waits out its batch's window, so few connections
  * sending one after the other would measure the window, not the store; phones send side by side.
  */
 const UPLOAD_CONNECTIONS = 600;
 /** Load processes side by side: one autocannon process is one core too. */
-const LOADERS = 3;
+const LOADERS = 4;
 const SECONDS = 6;
 const SID = 1001;
 const HOUR = 3_600_000;

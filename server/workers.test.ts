@@ -68,6 +68,20 @@ describe.runIf(testStoreKind() === 'postgres')('server processes on one port', (
     for (let i = 0; i < 6; i += 1) expect((await fetch(`${base}/health`)).status).toBe(200);
   }, 60_000);
 
+  it('answer /metrics with the requests of every worker, whichever worker is asked', async () => {
+    const { base } = await primary(3);
+    // Separate connections: the port hands each to the next worker.
+    const fresh = { headers: { connection: 'close' } };
+    for (let i = 0; i < 12; i += 1) expect((await fetch(`${base}/health`, fresh)).status).toBe(200);
+    for (let scrape = 0; scrape < 3; scrape += 1) {
+      const text = await (await fetch(`${base}/metrics`, fresh)).text();
+      const counted = [
+        ...text.matchAll(/^veyolo_request_duration_seconds_count\{[^}]*endpoint="\/health"[^}]*\} (\d+)/gm),
+      ];
+      expect(counted.reduce((sum, match) => sum + Number(match[1]), 0)).toBe(12);
+    }
+  }, 60_000);
+
   it('run the periodic jobs in exactly one worker, and in another once that one is killed', async () => {
     const { server } = await primary(3);
     const jobRunners = () =>

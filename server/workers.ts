@@ -7,6 +7,7 @@
  * stop; each finishes its requests in flight, and the primary ends when the last has ended.
  */
 import cluster, { type Worker } from 'node:cluster';
+import { serveClusterMetrics } from './clusterMetrics.ts';
 
 /**
  * The exit code of a worker that cannot start however often it is started (a bad content file, a
@@ -121,6 +122,7 @@ export function superviseWorkers(options: SupervisorOptions): void {
     });
   }
 
+  serveClusterMetrics();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
   for (const slot of slots) fork(slot);
 }
