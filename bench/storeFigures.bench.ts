@@ -18,7 +18,7 @@ import { signedBody } from '../server/testing/signed.ts';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
 import type { ServicePoint } from '../src/plugins/amapTrack/serviceApi.ts';
 import { floor, median, type Bench } from './bench.ts';
-import { load } from './peopleList.bench.ts';
+import { load } from './load.ts';
 import { readWindow, SID, trackService } from './trackData.ts';
 
 const PEOPLE = 20;
@@ -110,9 +110,17 @@ async function figures(location: string): Promise<Figures> {
       headers: { apiid: DEV_DEFAULTS.APIID, 'content-type': 'application/json' },
       body: JSON.stringify(signedBody({ uid: token }, { now })),
     };
-    await load(url, 2, request);
-    const loaded = await load(url, 5, request);
-    if (loaded.errors + loaded.non2xx > 0) throw new Error('people list requests failed');
+    const job = {
+      url,
+      method: 'POST' as const,
+      headers: request.headers,
+      bodies: [request.body],
+      connections: 50,
+      expect: '"code":"0"',
+    };
+    await load({ ...job, seconds: 2 });
+    const loaded = await load({ ...job, seconds: 5 });
+    if (loaded.failed > 0) throw new Error('people list requests failed');
     return { points2, points50, historyMs: median(runs), peoplePerSecond: loaded.rate };
   } finally {
     await app.close();

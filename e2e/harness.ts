@@ -141,6 +141,19 @@ export async function signedPost(system: Running, endpoint: string, fields: Fiel
   return (await response.json()) as { code: string; msg: string; data: Record<string, unknown> };
 }
 
+/** A call of the track service stand-in's own API as `token`'s account: the HTTP status and the answer. */
+export async function trackServiceCall(system: Running, path: string, token: string, body: unknown) {
+  const response = await fetch(`${system.base}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+  });
+  return {
+    status: response.status,
+    ...((await response.json()) as { errorCode: number; data: Record<string, unknown> }),
+  };
+}
+
 /** Signs the number in through the API with the newest SMS code sent to it, as the sign-in screens do: the reply. */
 export async function signInWithCode(system: Running, tel: string) {
   const sent = await signedPost(system, 'public/sendSms', { type: 'user_login', tel });
@@ -223,4 +236,31 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
         (node) => `${node.target.join(' ')}: ${node.failureSummary?.split('\n').at(-1)?.trim() ?? ''}`,
       ),
     }));
+}
+
+/** Short recording intervals: a point a second, reported every two, so a few seconds give points to look at. */
+export const QUICK_TRACK_SETTING = {
+  gatherInterval: 1,
+  packInterval: 2,
+  cacheSize: 50,
+  locationMode: 1,
+  timeout: 0,
+} as const;
+
+/** A value of the page's local store as the app wrote it; null when the key is missing. */
+export function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((name) => {
+    const raw = localStorage.getItem(name);
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  }, key);
+}
+
+/** The times of the points the track service holds for the terminal named after the number, oldest first. */
+export async function pointTimes(system: Running, tel: string): Promise<number[]> {
+  const rows = await system.app.store.all<{ time: number }>(
+    `SELECT p.time FROM track_points p JOIN track_terminals t ON t.tid = p.tid
+     WHERE t.name = ? ORDER BY p.time`,
+    [tel],
+  );
+  return rows.map((row) => row.time);
 }

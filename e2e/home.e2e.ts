@@ -4,7 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createAppVersions } from '../server/services/appVersions.ts';
-import { phonePage, signedInStore, startSystem, type Running } from './harness';
+import {
+  phonePage,
+  pointTimes,
+  QUICK_TRACK_SETTING,
+  signedInStore,
+  startSystem,
+  type Running,
+} from './harness';
 
 /** Tiananmen, as a phone's GPS reports it (WGS-84). */
 const POSITION = { latitude: 39.90872, longitude: 116.39749 };
@@ -22,23 +29,13 @@ beforeAll(async () => {
   // Short intervals, so that a few seconds of recording give enough points to look at.
   system = await startSystem({
     packagesDir,
-    trackSetting: { gatherInterval: 1, packInterval: 2, cacheSize: 50, locationMode: 1, timeout: 0 },
+    trackSetting: QUICK_TRACK_SETTING,
   });
 });
 afterAll(async () => {
   await system?.close();
   rmSync(packagesDir, { recursive: true, force: true });
 });
-
-/** The times of the points the track service holds for the terminal named after the number. */
-async function storedTimes(tel: string): Promise<number[]> {
-  const rows = await system.app.store.all<{ time: number }>(
-    `SELECT p.time FROM track_points p JOIN track_terminals t ON t.tid = p.tid
-     WHERE t.name = ? ORDER BY p.time`,
-    [tel],
-  );
-  return rows.map((row) => row.time);
-}
 
 /** Counts the page's position requests and its calls to the backend and the track service. */
 async function watch(page: Page) {
@@ -113,17 +110,17 @@ describe('home tab', () => {
 
     // The start step runs 8 s after the data reply; points follow every second, reported every two.
     await expect
-      .poll(async () => (await storedTimes(TEL)).length, { timeout: 30_000, interval: 500 })
+      .poll(async () => (await pointTimes(system, TEL)).length, { timeout: 30_000, interval: 500 })
       .toBeGreaterThanOrEqual(3);
     expect(errors).toEqual([]);
   });
 
   it('loses no point while the network is cut, and sends them once it is back', async () => {
-    const before = (await storedTimes(TEL)).length;
+    const before = (await pointTimes(system, TEL)).length;
     await context.setOffline(true);
     const cut = Date.now();
     await page.waitForTimeout(6_000);
-    const during = (await storedTimes(TEL)).filter((time) => time > cut + 2_500).length;
+    const during = (await pointTimes(system, TEL)).filter((time) => time > cut + 2_500).length;
     await context.setOffline(false);
     const restored = Date.now();
     expect(during).toBe(0);
@@ -131,14 +128,15 @@ describe('home tab', () => {
     // Gathering went on: the points of the cut arrive once reporting can reach the service again.
     await expect
       .poll(
-        async () => (await storedTimes(TEL)).filter((time) => time > cut + 1_000 && time < restored).length,
+        async () =>
+          (await pointTimes(system, TEL)).filter((time) => time > cut + 1_000 && time < restored).length,
         {
           timeout: 20_000,
           interval: 500,
         },
       )
       .toBeGreaterThanOrEqual(4);
-    const times = await storedTimes(TEL);
+    const times = await pointTimes(system, TEL);
     expect(times.length).toBeGreaterThan(before);
     const gaps = times.slice(1).map((time, i) => time - times[i]);
     // One position a second: no gap anywhere near the six seconds the network was away.

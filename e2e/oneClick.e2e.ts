@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phonePage, signedPost, startSystem, type Running } from './harness';
+import { phonePage, signedPost, startSystem, storedValue, type Running } from './harness';
 
 let system: Running;
 beforeAll(async () => {
@@ -13,12 +13,6 @@ afterAll(async () => {
 const SIM = '13912345678';
 /** A returning user on a phone: guide seen, privacy prompt answered. */
 const RETURNING = { zq_app_guide_state: 1, 'veyolo.privacy.accepted': '1' };
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((name) => {
-    const raw = localStorage.getItem(name);
-    return raw === null ? null : (JSON.parse(raw) as unknown);
-  }, key);
 
 const selectedTab = (page: Page) => page.getByRole('tab', { selected: true }).textContent();
 
@@ -40,9 +34,9 @@ describe('one-click sign-in', () => {
     await authPage.getByRole('button', { name: '一键登录', exact: true }).click();
 
     await expect.poll(() => authPage.count(), { timeout: 5000 }).toBe(0);
-    expect(await stored(page, 'zq_user_tel')).toBe(SIM);
+    expect(await storedValue(page, 'zq_user_tel')).toBe(SIM);
     await expect.poll(() => selectedTab(page), { timeout: 5000 }).toBe('定位');
-    const token = await stored(page, 'zq_user_token');
+    const token = await storedValue(page, 'zq_user_token');
     expect(typeof token).toBe('string');
 
     // The stored token is a live sign-in of the SIM's account.
@@ -72,7 +66,7 @@ describe('one-click sign-in', () => {
       .toBe(true);
     expect(await authPage.count()).toBe(0);
     expect(new URL(page.url()).hash).toBe('#/pages/login/loginTelReg');
-    expect(await stored(page, 'zq_user_token')).toBeNull();
+    expect(await storedValue(page, 'zq_user_token')).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -104,17 +98,17 @@ describe('WeChat sign-in', () => {
 
     await expect.poll(() => selectedTab(page), { timeout: 5000 }).toBe('定位');
     expect(await page.getByText('登录成功！').isVisible()).toBe(true);
-    expect(await stored(page, 'zq_user_nickname')).toBe('小明');
-    const unionid = await stored(page, 'zq_user_unionid');
+    expect(await storedValue(page, 'zq_user_nickname')).toBe('小明');
+    const unionid = await storedValue(page, 'zq_user_unionid');
     expect(unionid).toMatch(/^u/);
-    const userid = await stored(page, 'zq_user_id');
+    const userid = await storedValue(page, 'zq_user_id');
 
     await page.goto(`${system.base}/#/pages/login/login`);
     await page.getByRole('button', { name: '同意并继续' }).click();
     await page.getByRole('button', { name: '点击微信登陆' }).click();
     await sheet.getByRole('button', { name: '允许' }).click();
     await expect.poll(() => selectedTab(page), { timeout: 5000 }).toBe('定位');
-    expect(await stored(page, 'zq_user_id')).toBe(userid);
+    expect(await storedValue(page, 'zq_user_id')).toBe(userid);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -126,7 +120,7 @@ describe('WeChat sign-in', () => {
     await page.getByRole('button', { name: '点击微信登陆' }).click();
     await page.getByRole('dialog', { name: '微信登录' }).getByRole('button', { name: '拒绝' }).click();
     await expect.poll(() => page.getByRole('dialog', { name: '微信登录' }).count()).toBe(0);
-    expect(await stored(page, 'zq_user_token')).toBeNull();
+    expect(await storedValue(page, 'zq_user_token')).toBeNull();
     expect(new URL(page.url()).hash).toBe('#/pages/login/login');
     await context.close();
   });

@@ -3,10 +3,12 @@ import { createPeople } from '../server/services/people.ts';
 import { TRACK_SERVICE_PATH } from '../src/plugins/amapTrack/serviceApi.ts';
 import {
   phonePage,
+  QUICK_TRACK_SETTING,
   signedInEntries,
   type SignedInUser,
   signInWithCode,
   startSystem,
+  trackServiceCall,
   type Running,
 } from './harness';
 
@@ -18,10 +20,7 @@ const WALK = Array.from({ length: 8 }, (_, i) => ({
 
 let system: Running;
 beforeAll(async () => {
-  // Short intervals, so that a few seconds of recording give points to draw.
-  system = await startSystem({
-    trackSetting: { gatherInterval: 1, packInterval: 2, cacheSize: 50, locationMode: 1, timeout: 0 },
-  });
+  system = await startSystem({ trackSetting: QUICK_TRACK_SETTING });
 });
 afterAll(async () => {
   await system?.close();
@@ -40,17 +39,7 @@ const storedPoints = async (tel: string) =>
     [tel],
   ))!.n;
 
-async function service(path: string, token: string, body: unknown) {
-  const response = await fetch(`${system.base}/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token },
-    body: JSON.stringify(body),
-  });
-  return {
-    status: response.status,
-    ...((await response.json()) as { errorCode: number; data: Record<string, unknown> }),
-  };
-}
+const service = (path: string, token: string, body: unknown) => trackServiceCall(system, path, token, body);
 
 describe('a typical road: B sees where A went', () => {
   it('A records on the people tab; B, whose invitation A accepted, opens A\'s track from "查看定位"', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { outbox, phonePage, signedPost, startSystem, type Running } from './harness';
+import { outbox, phonePage, signedPost, startSystem, storedValue, type Running } from './harness';
 
 let system: Running;
 beforeAll(async () => {
@@ -9,12 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await system?.close();
 });
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((name) => {
-    const raw = localStorage.getItem(name);
-    return raw === null ? null : (JSON.parse(raw) as unknown);
-  }, key);
 
 /** Sends a code from the screen on show and types the code the SMS outbox received. */
 async function sendAndTypeCode(page: Page, tel: string) {
@@ -46,14 +40,14 @@ describe('phone number sign-in', () => {
       .poll(() => page.getByRole('tab', { selected: true }).textContent(), { timeout: 5000 })
       .toBe('定位');
     expect([...bodyTypes]).toEqual(['application/json']);
-    const token = await stored(page, 'zq_user_token');
+    const token = await storedValue(page, 'zq_user_token');
     expect(typeof token).toBe('string');
-    expect(await stored(page, 'zq_user_tel')).toBe(tel);
-    expect(await stored(page, 'zq_user_usertel_show')).toBe('139****5678');
+    expect(await storedValue(page, 'zq_user_tel')).toBe(tel);
+    expect(await storedValue(page, 'zq_user_usertel_show')).toBe('139****5678');
 
     // The token the app keeps is the one the server accepts as a signed-in user: binding the
     // account's own number with a fresh code succeeds and answers the same account and token.
-    const userid = await stored(page, 'zq_user_id');
+    const userid = await storedValue(page, 'zq_user_id');
     system.advance(61);
     const sent = await signedPost(system, 'public/sendSms', { type: 'login', tel });
     expect(sent.code).toBe('0');
@@ -92,7 +86,7 @@ describe('phone number sign-in', () => {
     await expect
       .poll(() => page.getByRole('tab', { selected: true }).textContent(), { timeout: 5000 })
       .toBe('定位');
-    expect(await stored(page, 'zq_user_token')).toBeNull();
+    expect(await storedValue(page, 'zq_user_token')).toBeNull();
     const after = await signedPost(system, 'login/destroyAccount', {
       tel,
       vlist: 'x',

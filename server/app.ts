@@ -4,9 +4,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerCors } from './cors.ts';
 import { openStore } from './db/open.ts';
 import { storeRateLimits } from './db/rateLimits.ts';
+import { CACHE_SHARE } from './db/readCache.ts';
 import type { Store } from './db/store.ts';
 import { createTrackRetention } from './db/trackRetention.ts';
-import { createLeadership, periodicJob } from './db/leadership.ts';
+import { createLeadership } from './db/leadership.ts';
 import { BODY_LIMIT_BYTES } from './body.ts';
 import {
   apiErrorReply,
@@ -37,10 +38,12 @@ import { createAccounts } from './services/accounts.ts';
 import { ALARM_TEXTS_WINDOW_MS, createAlarms } from './services/alarms.ts';
 import { createAppVersions, CURRENT_VERSION } from './services/appVersions.ts';
 import { createGeocoding } from './services/geocoding.ts';
+import { createHousekeeping } from './services/housekeeping.ts';
 import { createInvitations } from './services/invitations.ts';
 import { createPeople } from './services/people.ts';
 import { loadContent } from './services/content.ts';
 import { createFeedback } from './services/feedback.ts';
+import { createSharing } from './services/sharing.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { createLimits } from './services/limits.ts';
@@ -67,9 +70,6 @@ import { gatewayProblem, type GatewayError } from './gateways/gatewayError.ts';
 import { createSmsGateway } from './gateways/sms.ts';
 import { createWechatGateway } from './gateways/wechat.ts';
 import { createYidunGateway } from './gateways/yidun.ts';
-
-/** How often old track points are removed. */
-const PRUNE_INTERVAL_MS = 3_600_000;
 
 export interface BuildOptions {
   /** SQLite file, ':memory:' or a `postgres://` address; defaults to the `db` setting. */
@@ -146,7 +146,12 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     ? 'custom'
     : (settings.smsGateway?.provider ?? (settings.dev ? 'outbox' : 'none'));
   const sms = metrics ? meteredSms(sender, smsProvider, metrics) : sender;
-  const accounts = createAccounts(db, { mapSid: settings.mapSid, now });
+  const cacheBytes = settings.cacheMb * 2 ** 20;
+  const accounts = createAccounts(db, {
+    mapSid: settings.mapSid,
+    now,
+    cacheBytes: cacheBytes * CACHE_SHARE.signIns,
+  });
   // A refusal is the gateway's matter, not a fault of ours: one line with its code, no stack.
   const smsCodes = createSmsCodes(db, sms, now, {
     dailyCap: settings.smsDailyCap,
@@ -184,7 +189,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       );
     }
   });
-  const people = createPeople(db);
+  const people = createPeople(db, { cacheBytes: cacheBytes * CACHE_SHARE.screens });
   const geocoding = createGeocoding();
   // A reader sees another person's track only when that person accepted his invitation.
   const retention = createTrackRetention(db, { retentionDays: settings.trackRetentionDays, now });
@@ -195,24 +200,14 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     uploadBatchMs: settings.uploadBatchMs,
     onPointsStored: metrics?.pointsStored,
   });
-  // Old points go at start-up and then hourly, in one process of all those on the store.
-  const pruning = periodicJob(
-    () =>
-      retention
-        .prune()
-        .catch((error: unknown) => app.log.error({ err: error }, 'old track points not removed')),
-    PRUNE_INTERVAL_MS,
-  );
-  const leadership = createLeadership(db, {
-    jobs: [pruning],
-    onChange: (leading) =>
-      app.log.info(
-        leading ? 'this process runs the periodic jobs' : 'this process stopped running the periodic jobs',
-      ),
-    onError: (error) => app.log.warn(`periodic jobs' lock: ${(error as Error).message}`),
+  const placeName = (lat: number, lng: number) => geocoding.mapAddress({ lat, lng }).data.address;
+  const sharing = createSharing(db, {
+    now,
+    accounts,
+    lastSeen: (reader, owner) => trackService.lastSeen(reader, owner),
+    mayRead: async (reader, owner) => reader === owner || (await people.follows(reader, owner)),
+    placeName,
   });
-  app.addHook('onReady', () => leadership.start());
-  app.addHook('onClose', () => leadership.stop());
   const rateLimitStore = storeRateLimits(db, now);
   const limit = createLimits(rateLimitStore);
   const alarms = createAlarms(db, {
@@ -220,7 +215,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     now,
     accountByTel: (tel) => accounts.byTel(tel),
     lastPosition: (account) => trackService.lastPosition(account),
-    placeName: (lat, lng) => geocoding.mapAddress({ lat, lng }).data.address,
+    placeName,
     onSendError: (error) => app.log.warn(`alarm SMS not delivered: ${gatewayProblem(error)}`),
     smsSignature: `【${PRODUCT}】`,
     textLimits: {
@@ -240,7 +235,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     geocoding,
     people,
     alarms,
-    invitations: createInvitations(db, { accounts, people, alarms, now }),
+    invitations: createInvitations(db, { accounts, people, alarms, sharing, now }),
     oneKeyLogin: createOneKeyLogin(accounts, carrierGateway),
     wechatLogin: createWechatLogin(db, accounts, wechatGateway, now),
     content,
@@ -249,7 +244,25 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       clientHourlyCap: settings.lookupClientHourlyCap,
       accountHourlyCap: settings.lookupAccountHourlyCap,
     }),
+    sharing,
   };
+
+  const housekeeping = createHousekeeping({
+    sweeps: [accounts.sweep, smsCodes.sweep, alarms.sweep, retention.sweep],
+    onError: (error) => app.log.error({ err: error }, 'housekeeping failed'),
+  });
+  // In one process of all those on the store: the one holding the jobs' lock.
+  const leadership = createLeadership(db, {
+    jobs: [housekeeping],
+    onChange: (leading) =>
+      app.log.info(
+        leading ? 'this process runs the periodic jobs' : 'this process stopped running the periodic jobs',
+      ),
+    onError: (error) => app.log.warn(`periodic jobs' lock: ${(error as Error).message}`),
+  });
+  app.addHook('onReady', () => leadership.start());
+  // Also when the app closes without having been ready: a stopped leadership takes no jobs on.
+  app.addHook('onClose', () => leadership.stop());
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends
   // text/plain), so every body is kept as text and the envelope parses it.

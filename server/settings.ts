@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEFAULT_CACHE_MB } from './db/readCache.ts';
 import type { TrackSettingData } from '../src/common/api/endpoints.ts';
 import { isPostgresUrl } from './db/store.ts';
 import { TEL_PATTERN } from './fields.ts';
@@ -67,6 +68,8 @@ export interface Settings {
   mapTiles: string;
   /** The operator's content file (texts, links, agreements); its pictures lie in images/ beside it. */
   contentFile: string;
+  /** Memory the read caches (sign-ins, people screens) may take together, in MiB; 0 turns them off. */
+  cacheMb: number;
   /** The SMS gateway; null for the development outbox (development mode only). */
   smsGateway: SmsGatewaySettings | null;
   /** WeChat's sign-ins; each is offered only when its ids are set (outside development mode). */
@@ -196,11 +199,11 @@ function readSettings(env: Env, problems: string[]): Settings {
   const trackRetentionDays = integer('VEYOLO_TRACK_RETENTION_DAYS', POINT_RETENTION_DAYS, 1, 3650);
   const workersText = read('VEYOLO_WORKERS', '1');
   const workers = workersText === 'auto' ? os.availableParallelism() : integer('VEYOLO_WORKERS', 1, 1, 256);
-  // The read caches of a SQLite store are kept per process and told only of their own
-  // connection's writes: a second process would answer from what another already changed.
+  // A SQLite file takes one writer at a time: a second process's writes would wait for the
+  // file's lock (and fail after its 5 s), adding no capacity where the load is (point uploads).
   if (workers > 1 && !isPostgresUrl(db)) {
     problems.push(
-      `VEYOLO_WORKERS=${workersText} needs a PostgreSQL database in VEYOLO_DB: one SQLite file is served by one process (VEYOLO_WORKERS=1)`,
+      `VEYOLO_WORKERS=${workersText} needs a PostgreSQL database in VEYOLO_DB: a SQLite file takes one writer at a time and is served by one process (VEYOLO_WORKERS=1)`,
     );
   }
   const pgPool = integer('VEYOLO_PG_POOL', 10, 1, 1000);
@@ -284,6 +287,7 @@ function readSettings(env: Env, problems: string[]): Settings {
     );
   }
 
+  const cacheMb = integer('VEYOLO_CACHE_MB', DEFAULT_CACHE_MB, 0, 65_536);
   const gateways = readGatewaySettings(read, dev, problems);
   const logLevel = read('VEYOLO_LOG_LEVEL', 'info').toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel))
@@ -327,6 +331,7 @@ function readSettings(env: Env, problems: string[]): Settings {
     publicUrl,
     mapTiles: mapTiles === 'none' ? '' : mapTiles,
     contentFile,
+    cacheMb,
     ...gateways,
     logLevel: logLevel as LogLevel,
     metrics: metricsMode,

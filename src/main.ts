@@ -14,6 +14,7 @@ import { startApp } from './app/startup';
 import { createWebPlatform, servedSettings, servingOrigin } from './platform';
 import { bindHistory, initialAddress } from './app/history';
 import { loadToast } from './platform/feedback/web';
+import { storedSignIn } from './store/session';
 
 const config = buildConfig(import.meta.env, servingOrigin(), servedSettings());
 const views = new Map<string, Component>();
@@ -31,6 +32,7 @@ const stack = new PageStackCore({
     return module.create(ctx);
   },
   quit: () => ctx.platform.runtime.quit(),
+  signIn: () => storedSignIn(ctx.platform.store),
 });
 
 // Screens are created only after start-up begins, when `ctx` exists.

@@ -157,8 +157,14 @@ export function createSessionTable(db: Store) {
     },
     touch: async (tokenHash: string, at: number) =>
       void (await db.run('UPDATE sessions SET last_seen = ? WHERE token_hash = ?', [at, tokenHash])),
-    removeStale: async (before: number) =>
-      void (await db.run('DELETE FROM sessions WHERE last_seen <= ?', [before])),
+    /** Removes up to `limit` sessions last used by `before`; answers how many went. */
+    removeStale: (before: number, limit: number) =>
+      // At most `limit` rows a statement, so that a long backlog never holds the write lock for long.
+      db.run(
+        `DELETE FROM sessions WHERE token_hash IN
+           (SELECT token_hash FROM sessions WHERE last_seen <= ? LIMIT ?)`,
+        [before, limit],
+      ),
   };
 }
 

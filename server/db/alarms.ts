@@ -98,12 +98,16 @@ export function createAlarmTable(db: Store) {
     setReached: async (id: number, reached: number) =>
       void (await db.run('UPDATE alarms SET reached = ? WHERE id = ?', [reached, id])),
     byLink: (linkHash: string) => db.get<AlarmRow>('SELECT * FROM alarms WHERE link_hash = ?', [linkHash]),
-    /** Drops the link hashes of the alarms expired by `at`; their pages can no longer be found. */
-    forgetLinks: async (at: number) =>
-      void (await db.run(
-        'UPDATE alarms SET link_hash = NULL WHERE expires_at <= ? AND link_hash IS NOT NULL',
-        [at],
-      )),
+    /**
+     * Drops the link hashes of up to `limit` alarms expired by `at` (their pages can no longer be
+     * found); answers how many were dropped.
+     */
+    forgetLinks: (at: number, limit: number) =>
+      db.run(
+        `UPDATE alarms SET link_hash = NULL WHERE id IN
+           (SELECT id FROM alarms WHERE link_hash IS NOT NULL AND expires_at <= ? LIMIT ?)`,
+        [at, limit],
+      ),
     insertMessage: async (alarmId: number, recipient: number, text: string, url: string, at: number) =>
       (await db.get<{ id: number }>(
         'INSERT INTO alarm_messages (alarm_id, recipient, text, url, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',

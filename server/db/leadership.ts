@@ -1,5 +1,5 @@
 /**
- * Periodic jobs (old track points, housekeeping) run in one process of all those on a store, not
+ * Periodic jobs (housekeeping: idle sessions, old codes and sends, old track points) run in one process of all those on a store, not
  * in each. On PostgreSQL that is the process holding a session advisory lock, taken on a
  * connection of its own (outside the pool, so no request's transaction ever holds it); the others
  * try again every little while, and one of them takes over when the holder stops, dies or loses
@@ -11,33 +11,11 @@ import pg from 'pg';
 import type { PgStore } from './pgStore.ts';
 import type { Store } from './store.ts';
 
-/** A job that runs now and then until stopped. */
+/** A job that runs now and then until stopped, and may be started again after. */
 export interface Job {
   start(): void;
   /** Stops it, waiting for a run in progress. */
   stop(): Promise<void>;
-}
-
-/** `run` now and then every `intervalMs`; the timer keeps no process alive. */
-export function periodicJob(run: () => Promise<unknown>, intervalMs: number): Job {
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<unknown> | undefined;
-  const once = () => {
-    running ??= run().finally(() => (running = undefined));
-  };
-  return {
-    start() {
-      if (timer) return;
-      once();
-      timer = setInterval(once, intervalMs);
-      timer.unref();
-    },
-    async stop() {
-      clearInterval(timer);
-      timer = undefined;
-      await running;
-    },
-  };
 }
 
 export interface LeadershipOptions {

@@ -1,7 +1,8 @@
 /**
  * PostgreSQL's change feed: triggers on the watched tables (see pgMigrations.ts) send
- * `pg_notify('veyolo_row_changed', '<table>_<column> <key as JSON>')` for every row inserted,
- * updated (old and new key) or deleted, cascaded deletes included, at the commit of the change.
+ * `pg_notify('veyolo_row_changed', '<watch> <key as JSON>')` for every row inserted, updated
+ * (old and new key) or deleted, cascaded deletes included, at the commit of the change; a watch is
+ * named as `onRowChange` names it (`<table>_<column>`, or with the table it goes through).
  * One connection of each process listens. When it drops, every listener is told to forget what it
  * kept, and nothing is kept until it listens again.
  */
@@ -26,6 +27,16 @@ export function createPgChanges(config: pg.ClientConfig): PgChanges {
   let closed = false;
   let starting: Promise<void> | undefined;
   let retry: NodeJS.Timeout | undefined;
+  /** The catch-up of the current turn of the event loop, shared by its requests. */
+  let turn: Promise<void> | undefined;
+
+  /**
+   * A query on the listening connection: the server sends it every notification of a change
+   * committed before the query arrived ahead of the answer, and the client hands them out first.
+   */
+  async function sync(): Promise<void> {
+    if (live && client) await client.query('SELECT 1').catch(() => {});
+  }
 
   const reset = () => {
     for (const listener of resets) listener();
@@ -74,16 +85,20 @@ export function createPgChanges(config: pg.ClientConfig): PgChanges {
   }
 
   return {
-    on(table, column, listener) {
-      const id = `${table}_${column}`;
+    on(id, listener) {
       listeners.set(id, [...(listeners.get(id) ?? []), listener]);
       void start();
     },
     live: () => live,
-    async sync() {
-      // A query on the listening connection: its answer comes after every notification the
-      // server sent it before, which the client hands out first.
-      if (live && client) await client.query('SELECT 1').catch(() => {});
+    sync,
+    caughtUp() {
+      if (!turn) {
+        turn = sync();
+        setImmediate(() => {
+          turn = undefined;
+        });
+      }
+      return turn;
     },
     onReset: (listener) => void resets.push(listener),
     async close() {

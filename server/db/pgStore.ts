@@ -7,7 +7,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { createPgChanges, type PgChanges } from './pgChanges.ts';
-import { PG_WATCHED } from './pgMigrations.ts';
+import { PG_WATCHED_TABLES } from './pgMigrations.ts';
 import type { Param, Store, TransactionOptions } from './store.ts';
 
 // BIGINT (times in milliseconds, ids, counts) as JavaScript numbers: every value the schema
@@ -34,7 +34,7 @@ export function numberPlaceholders(sql: string): string {
 
 /** A statement that writes a table whose changes the feed tells (a delete of an account cascades). */
 const WRITE = /^\s*(INSERT|UPDATE|DELETE|WITH)\b/i;
-const WATCHED_TABLE = new RegExp(`\\b(${Object.keys(PG_WATCHED).join('|')})\\b`);
+const WATCHED_TABLE = new RegExp(`\\b(${PG_WATCHED_TABLES.join('|')})\\b`);
 const watchedWrites = new Map<string, boolean>();
 function writesWatched(sql: string): boolean {
   let writes = watchedWrites.get(sql);

@@ -53,8 +53,12 @@ export function createSmsCodeTable(db: Store) {
       ])) === 1,
     removeById: async (id: number) => void (await db.run('DELETE FROM sms_codes WHERE id = ?', [id])),
     removeByTel: async (tel: string) => void (await db.run('DELETE FROM sms_codes WHERE tel = ?', [tel])),
-    removeOlderThan: async (at: number) =>
-      void (await db.run('DELETE FROM sms_codes WHERE sent_at < ?', [at])),
+    /** Removes up to `limit` rows sent before `at`; answers how many went. */
+    removeOlderThan: (at: number, limit: number) =>
+      db.run('DELETE FROM sms_codes WHERE id IN (SELECT id FROM sms_codes WHERE sent_at < ? LIMIT ?)', [
+        at,
+        limit,
+      ]),
   };
 }
 
@@ -80,7 +84,11 @@ export function createSmsSendTable(db: Store) {
         )
       )?.n ?? 0,
     removeById: async (id: number) => void (await db.run('DELETE FROM sms_sends WHERE id = ?', [id])),
-    removeOlderThan: async (at: number) =>
-      void (await db.run('DELETE FROM sms_sends WHERE sent_at < ?', [at])),
+    /** Removes up to `limit` rows sent before `at`; answers how many went. */
+    removeOlderThan: (at: number, limit: number) =>
+      db.run('DELETE FROM sms_sends WHERE id IN (SELECT id FROM sms_sends WHERE sent_at < ? LIMIT ?)', [
+        at,
+        limit,
+      ]),
   };
 }

@@ -25,12 +25,17 @@ export interface TransactionOptions {
  * whichever process made them. A process keeps read rows in memory only while it hears them.
  */
 export interface ChangeFeed {
-  /** Calls `listener` with the key column's value of each changed row of `table`. */
-  on(table: string, column: string, listener: (key: unknown) => void): void;
+  /** Calls `listener` with each key the watch `id` tells of (see `onRowChange`). */
+  on(id: string, listener: (key: unknown) => void): void;
   /** Whether changes are being heard now; while not, nothing read may be kept. */
   live(): boolean;
   /** Calls `listener` whenever hearing stops or starts again: what was kept may be stale. */
   onReset(listener: () => void): void;
+  /**
+   * Resolves once every change committed before the current turn of the event loop began has
+   * been told: a kept entry is trusted only then. One round trip serves every request of a turn.
+   */
+  caughtUp(): Promise<void>;
 }
 
 export interface Store {

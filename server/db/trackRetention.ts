@@ -10,8 +10,6 @@
 import type { Store } from './store.ts';
 
 export const DAY_MS = 86_400_000;
-/** Points deleted per statement on SQLite. */
-const DELETE_SLICE = 10_000;
 /** A day's partition is named by the day's number since 1970-01-01 (UTC). */
 const PARTITION = /^track_points_d(\d+)$/;
 
@@ -49,11 +47,12 @@ export function createTrackRetention(db: Store, options: { retentionDays: number
     },
 
     /**
-     * Removes the points older than the retention: on PostgreSQL the partitions of days that
-     * ended a day before the cutoff (no point a process may still store falls in them), on SQLite
-     * the points themselves. Answers how many partitions or points went.
+     * Removes points older than the retention, as a housekeeping sweep: on PostgreSQL the
+     * partitions of days that ended a day before the cutoff (no point a process may still store
+     * falls in them), all at once; on SQLite up to `limit` points. Answers how many partitions or
+     * points went.
      */
-    async prune(): Promise<number> {
+    async sweep(limit: number): Promise<number> {
       const before = cutoff();
       if (db.dialect === 'postgres') {
         const parts = await db.all<{ name: string }>(
@@ -76,16 +75,11 @@ export function createTrackRetention(db: Store, options: { retentionDays: number
         }
         return dropped;
       }
-      let deleted = 0;
-      for (;;) {
-        const slice = await db.run(
-          `DELETE FROM track_points WHERE (tid, time) IN
-             (SELECT tid, time FROM track_points WHERE time < ? LIMIT ${DELETE_SLICE})`,
-          [before],
-        );
-        deleted += slice;
-        if (slice < DELETE_SLICE) return deleted;
-      }
+      return db.run(
+        `DELETE FROM track_points WHERE (tid, time) IN
+           (SELECT tid, time FROM track_points WHERE time < ? LIMIT ?)`,
+        [before, limit],
+      );
     },
   };
 }

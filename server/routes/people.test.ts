@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../testing/harness.ts';
 import { createPeople } from '../services/people.ts';
 import { createInvitationTable } from '../db/invitations.ts';
@@ -6,6 +6,8 @@ import { createAccounts } from '../services/accounts.ts';
 import type { LinkType } from '../db/friends.ts';
 import type { PeopleData, ServerUser } from '../../src/common/api/endpoints.ts';
 import { createAccountTable } from '../db/accounts.ts';
+import { ReadCache } from '../db/readCache.ts';
+import { sha256 } from '../services/secrets.ts';
 import { TRACK_SERVICE_PATH as PATH } from '../../src/plugins/amapTrack/serviceApi.ts';
 
 let server: ReturnType<typeof testServer>;
@@ -69,6 +71,7 @@ describe('index/getMyheartUser: the people who accepted the caller', () => {
         alarmCount: 1,
         user_info: a,
         trackSetting: DEFAULT_TRACK,
+        sharing: { paused: '0', until: 0 },
       },
     });
     // The link runs one way: B sees nobody, C sees only A.
@@ -136,6 +139,26 @@ describe('index/getMyheartUser: the people who accepted the caller', () => {
     await people(a.uid);
     await change({ a, b, c }, id);
     expect(read((await people(a.uid)).reply.data)).toEqual(expected);
+  });
+
+  it('drops, on an account change, only the lists that show the account and its own sign-ins', async () => {
+    server = testServer();
+    const [a, b, c] = await users(A, B, C);
+    await link(a, b, '小王');
+    await people(a.uid);
+    await people(c.uid);
+    const dropped = vi.spyOn(ReadCache.prototype, 'delete');
+    const emptied = vi.spyOn(ReadCache.prototype, 'clear');
+    try {
+      await accountTable().setProfile(Number(b.userid), '新名字', 'p.png');
+      expect(new Set(dropped.mock.calls.map(([key]) => key))).toEqual(
+        new Set([Number(a.userid), sha256(b.uid)]),
+      );
+      expect(emptied).not.toHaveBeenCalled();
+    } finally {
+      dropped.mockRestore();
+      emptied.mockRestore();
+    }
   });
 
   it('gives each sign-in of one user its own token in his record', async () => {

@@ -2,15 +2,19 @@
 import type { Store } from '../db/store.ts';
 import type { ServerUser } from '../../src/common/api/endpoints.ts';
 import { createAccountTable, createSessionTable, type AccountRow } from '../db/accounts.ts';
-import { onRowChange, ReadCache } from '../db/readCache.ts';
+import { CACHE_SHARE, DEFAULT_CACHE_MB, onRowChange, ReadCache } from '../db/readCache.ts';
 import { randomToken, sha256 } from './secrets.ts';
 
 /** A token unused for this long is no longer live. */
 export const SESSION_IDLE_MS = 180 * 86_400_000;
 /** Last use is written at most this often, to keep reads cheap. */
 const TOUCH_INTERVAL_MS = 3_600_000;
-/** Sign-ins kept in memory, by token hash: more than the users signed in at one time. */
-const SIGN_INS_KEPT = 20_000;
+/** About the memory a kept sign-in takes: its record, its strings, the key and the cache's own. */
+function signInBytes(session: { account: AccountRow }, hash: string): number {
+  const { usertel, nickname, headpic, openid, app_openid, unionid, map_sid } = session.account;
+  const texts = [usertel ?? '', nickname, headpic, openid, app_openid, unionid, map_sid, hash];
+  return 300 + 2 * texts.reduce((sum, text) => sum + text.length, 0);
+}
 
 /** "138****8888"; empty without a number. */
 export function maskTel(tel: string | null): string {
@@ -48,20 +52,23 @@ export const WECHAT_NICKNAME = '微信用户';
 export interface AccountsOptions {
   mapSid: string;
   now: () => number;
+  /** Memory for the sign-ins kept between requests, in bytes; 0 keeps none. */
+  cacheBytes?: number;
 }
 
 export function createAccounts(db: Store, options: AccountsOptions) {
   const accounts = createAccountTable(db);
   const sessions = createSessionTable(db);
-  // Every signed request looks its sign-in up: it is read once and kept until its session or any
-  // account changes (accounts change seldom: a new user, a profile, a number, a deletion).
-  const signIns = new ReadCache<string, { account: AccountRow; lastSeen: number }>(
-    db,
-    SIGN_INS_KEPT,
-    'signIns',
-  );
-  onRowChange(db, 'sessions', 'token_hash', (hash) => signIns.delete(hash as string));
-  onRowChange(db, 'accounts', 'userid', () => signIns.clear());
+  // Every signed request looks its sign-in up: it is read once and kept until its session or its
+  // account changes.
+  const signIns = new ReadCache<string, { account: AccountRow; lastSeen: number }>(db, {
+    name: 'signIns',
+    maxBytes: options.cacheBytes ?? DEFAULT_CACHE_MB * 2 ** 20 * CACHE_SHARE.signIns,
+    sizeOf: signInBytes,
+  });
+  const forget = (hash: unknown) => signIns.delete(hash as string);
+  onRowChange(db, 'sessions', 'token_hash', forget);
+  onRowChange(db, 'accounts', 'userid', forget, { table: 'sessions', match: 'userid', key: 'token_hash' });
 
   return {
     byTel: (tel: string) => accounts.byTel(tel),
@@ -87,7 +94,6 @@ export function createAccounts(db: Store, options: AccountsOptions) {
     async issueToken(userid: number): Promise<string> {
       const token = randomToken();
       const at = options.now();
-      await sessions.removeStale(at - SESSION_IDLE_MS);
       await sessions.insert(sha256(token), userid, at);
       return token;
     },
@@ -101,7 +107,11 @@ export function createAccounts(db: Store, options: AccountsOptions) {
       const session = await signIns.get(hash, () => sessions.liveAccount(hash, since));
       // A kept sign-in may have idled out since it was read.
       if (!session || session.lastSeen <= since) return undefined;
-      if (at - session.lastSeen > TOUCH_INTERVAL_MS) await sessions.touch(hash, at);
+      if (at - session.lastSeen > TOUCH_INTERVAL_MS) {
+        await sessions.touch(hash, at);
+        // The write dropped the kept sign-in; it is kept again as the row now stands.
+        await signIns.get(hash, async () => ({ account: session.account, lastSeen: at }));
+      }
       return session.account;
     },
 
@@ -162,6 +172,9 @@ export function createAccounts(db: Store, options: AccountsOptions) {
 
     /** Deletes the account; its sessions and every other row of it go along (ON DELETE CASCADE). */
     remove: (userid: number) => accounts.remove(userid),
+
+    /** Housekeeping: removes up to `limit` sessions idle for too long; answers how many went. */
+    sweep: (limit: number) => sessions.removeStale(options.now() - SESSION_IDLE_MS, limit),
   };
 }
 

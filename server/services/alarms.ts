@@ -139,7 +139,6 @@ export function createAlarms(db: Store, options: AlarmsOptions) {
       if (last !== null && at - last < ALARM_LOCK_MS) {
         return { refusal: ALARM_REFUSAL.tooSoon(Math.ceil((ALARM_LOCK_MS - (at - last)) / 1000)) };
       }
-      await alarms.forgetLinks(at);
       const id = await alarms.insert({
         userid: account.userid,
         sender_name: account.nickname,
@@ -289,6 +288,9 @@ export function createAlarms(db: Store, options: AlarmsOptions) {
 
     /** The alarm messages an account received, newest first. */
     messagesOf: (account: AccountRow) => alarms.messagesOf(account.userid),
+
+    /** Housekeeping: forgets the links of up to `limit` expired alarms; answers how many. */
+    sweep: (limit: number) => alarms.forgetLinks(now(), limit),
   };
 }
 

@@ -7,7 +7,7 @@ import type { Store } from '../db/store.ts';
 import { CODE, type NoData } from '../../src/common/api/endpoints.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { createFriendLinkTable, type LinkType, type NewLink } from '../db/friends.ts';
-import { onRowChange, ReadCache } from '../db/readCache.ts';
+import { CACHE_SHARE, DEFAULT_CACHE_MB, onRowChange, ReadCache } from '../db/readCache.ts';
 import { fail, ok, type Answer } from '../envelope.ts';
 
 export const PEOPLE_REFUSAL = {
@@ -21,21 +21,27 @@ export interface PersonProfile {
   type: LinkType;
 }
 
-/** People screens kept in memory, by user. */
-const SCREENS_KEPT = 5_000;
+/** What a kept screen takes besides its JSON: the buffer's and the entry's own. */
+const SCREEN_OVERHEAD_BYTES = 400;
 
-export function createPeople(db: Store) {
+export interface PeopleOptions {
+  /** Memory for the people screens kept between requests, in bytes; 0 keeps none. */
+  cacheBytes?: number;
+}
+
+export function createPeople(db: Store, options: PeopleOptions = {}) {
   const links = createFriendLinkTable(db);
   // The people screen is the app's first screen and is asked on every visit; it is read once and
-  // kept until the user's links, the invitations waiting for him, or any account change.
-  const screens = new ReadCache<number, Awaited<ReturnType<typeof links.screenOf>>>(
-    db,
-    SCREENS_KEPT,
-    'peopleScreens',
-  );
-  onRowChange(db, 'friend_links', 'inviter', (inviter) => screens.delete(inviter as number));
-  onRowChange(db, 'invitations', 'invitee', (invitee) => screens.delete(invitee as number));
-  onRowChange(db, 'accounts', 'userid', () => screens.clear());
+  // kept until the user's links, the invitations waiting for him, or an account on it changes.
+  const screens = new ReadCache<number, Awaited<ReturnType<typeof links.screenOf>>>(db, {
+    name: 'peopleScreens',
+    maxBytes: options.cacheBytes ?? DEFAULT_CACHE_MB * 2 ** 20 * CACHE_SHARE.screens,
+    sizeOf: (screen) => SCREEN_OVERHEAD_BYTES + screen.list.bytes.length,
+  });
+  const forget = (userid: unknown) => screens.delete(userid as number);
+  onRowChange(db, 'friend_links', 'inviter', forget);
+  onRowChange(db, 'invitations', 'invitee', forget);
+  onRowChange(db, 'accounts', 'userid', forget, { table: 'friend_links', match: 'invitee', key: 'inviter' });
 
   return {
     /** The caller's people in the order he linked them, and the invitations waiting for his answer. */

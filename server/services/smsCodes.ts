@@ -88,10 +88,6 @@ export function createSmsCodes(db: Store, sender: SmsSender, now: () => number, 
       const at = now();
       const reserved = await reserve(tel, type, at);
       if ('refusal' in reserved) return reserved.refusal;
-      // Rows older than yesterday no longer count for any limit, and no code lives that long.
-      // Outside the number's transaction: other numbers' sends delete the same rows.
-      await table.removeOlderThan(dayStart(at) - DAY_MS);
-      await sends.removeOlderThan(dayStart(at) - DAY_MS);
       try {
         await sender.send({
           tel,
@@ -141,6 +137,15 @@ export function createSmsCodes(db: Store, sender: SmsSender, now: () => number, 
      * destroying an account does not reset the number's send limits.
      */
     forget: (tel: string) => table.removeByTel(tel),
+
+    /**
+     * Housekeeping: rows from before yesterday no longer count for any limit, and no code lives
+     * that long. Removes up to `limit` of each kind; answers how many went.
+     */
+    async sweep(limit: number): Promise<number> {
+      const before = dayStart(now()) - DAY_MS;
+      return (await table.removeOlderThan(before, limit)) + (await sends.removeOlderThan(before, limit));
+    },
   };
 }
 

@@ -1,4 +1,7 @@
-/** A fresh in-memory server with a hand-driven clock and a readable SMS outbox. */
+/**
+ * A fresh in-memory server (or one on the database file `db`) with a hand-driven clock and a
+ * readable SMS outbox.
+ */
 import type { Fields } from '../../src/common/api/signing.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
 import type { ServerUser } from '../../src/common/api/endpoints.ts';

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTestContext, flush } from '../testing/fakePlatform';
 import type { PageLifecycle } from '../platform';
+import { KEYS } from '../store/keys';
 
 function contextWithScreens() {
   const { fake, ctx } = createTestContext({ config: { VITE_DEBUG: '1' } });
@@ -29,10 +30,17 @@ describe('openPage', () => {
     const { fake, ctx, loads } = contextWithScreens();
     await fake.pages.switchTab('/pages/index/index');
     await ctx.openPage('/pages/index/track?user=my');
+    await ctx.openPage('/pages/index/index?x=1');
+    expect(fake.routes()).toEqual(['pages/index/index']);
+    expect(loads['pages/index/index']).toEqual([{}, {}]);
+    expect(fake.lines).toContain('跳转错误 /pages/index/index?x=1');
+  });
+
+  it('loads a tab page that the fall-back switch creates once, not a second time', async () => {
+    const { fake, ctx, loads } = contextWithScreens();
     await ctx.openPage('/pages/userCenter/userCenter');
     expect(fake.routes()).toEqual(['pages/userCenter/userCenter']);
-    expect(loads['pages/userCenter/userCenter']).toEqual([{}, {}]);
-    expect(fake.lines).toContain('跳转错误 /pages/userCenter/userCenter');
+    expect(loads['pages/userCenter/userCenter']).toEqual([{}]);
   });
 
   it('replaces the current page in any other mode', async () => {
@@ -148,15 +156,47 @@ describe('page stack', () => {
     expect(fake.routes()).toEqual(['pages/index/index']);
   });
 
-  it('runs the tab-tap step after switching, and titles set at run time', async () => {
+  it('sets titles at run time', async () => {
     const { fake } = contextWithScreens();
-    const tapped = vi.fn();
-    fake.screen('pages/index/heart', () => ({ onTabItemTap: tapped }));
     await fake.pages.tapTab('pages/index/heart');
-    expect(tapped).toHaveBeenCalledTimes(1);
     expect(fake.pages.top?.title).toBe('我关心的人');
     fake.pages.setTitle('新标题');
     expect(fake.pages.top?.title).toBe('新标题');
     await flush();
   });
+
+  type Move = (t: ReturnType<typeof contextWithScreens>) => Promise<unknown>;
+  it.each<[string, Move, number[], number[]]>([
+    ['a switch', ({ fake }) => fake.pages.switchTab('/pages/index/heart'), [1, 2, 2, 3, 4], [0, 0, 0, 0, 0]],
+    ['a tab tap', ({ fake }) => fake.pages.tapTab('pages/index/heart'), [1, 2, 2, 3, 4], [0, 0, 1, 1, 1]],
+    ['openPage', ({ ctx }) => ctx.openPage('/pages/index/heart'), [1, 2, 3, 4, 5], [0, 0, 0, 0, 0]],
+  ])(
+    '%s shows a tab page that loads again, once, after each sign-in, binding and sign-out, and is not also told of a tap then',
+    async (_move, move, loadCounts, tapCounts) => {
+      const t = contextWithScreens();
+      const store = t.fake.platform.store;
+      let loads = 0;
+      let taps = 0;
+      t.fake.screen('pages/index/heart', () => ({
+        onLoad: () => void loads++,
+        onTabItemTap: () => void taps++,
+      }));
+      const seen: Array<[number, number]> = [];
+      const step = async (change: () => void) => {
+        change();
+        await move(t);
+        seen.push([loads, taps]);
+      };
+      await step(() => store.set(KEYS.userToken, 'token-a'));
+      await step(() => store.set(KEYS.userToken, 'token-b'));
+      await step(() => {});
+      // A binding keeps the token and adds the number.
+      await step(() => store.set(KEYS.userTel, '13912345678'));
+      await step(() => {
+        store.remove(KEYS.userToken);
+        store.remove(KEYS.userTel);
+      });
+      expect(seen).toEqual(loadCounts.map((count, i) => [count, tapCounts[i]]));
+    },
+  );
 });

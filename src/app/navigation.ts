@@ -13,16 +13,15 @@ export interface LinkRecord {
 export function createNavigation(pages: PageStack, log: Log) {
   /**
    * Moves to a page: "nav" pushes it, any other mode replaces the current page. When that fails
-   * (a tab page), switches to the tab instead and runs its load step again so that it reloads.
+   * (a tab page), switches to the tab instead, which runs its load step (again, when it was already
+   * open) so that it reloads.
    */
   async function openPage(url: string, type = 'nav'): Promise<void> {
     const moved = type === 'nav' ? await pages.navigateTo(url) : await pages.redirectTo(url);
     if (moved.ok) return;
     if (type === 'nav') log('跳转错误', url);
-    const switched = await pages.switchTab(url);
-    if (!switched.ok) return;
-    const current = pages.getCurrentPages();
-    current[current.length - 1]?.screen?.onLoad?.({});
+    // A tab created by this switch has just run its load step; a second run would load twice.
+    await pages.switchTab(url, { reload: true });
   }
 
   async function pushOrSwitch(url: string): Promise<void> {

@@ -27,6 +27,11 @@ export interface PageStackOptions {
   onChange?: () => void;
   /** Leaves the app, when the back key is pressed on the last page. */
   quit?: () => void;
+  /**
+   * The stored sign-in. A tab page shown after it changed since the page's last load step (a
+   * sign-in, a binding, a sign-out, a forced sign-out) runs its load step again, for the new account.
+   */
+  signIn?: () => string;
 }
 
 const fail = (errMsg: string): NavResult => ({ ok: false, errMsg });
@@ -43,6 +48,8 @@ export class PageStackCore implements PageStack {
   readonly tabs: PageEntry[] = shallowReactive([]);
   private nextId = 1;
   private pending = 0;
+  /** The sign-in each tab page last ran its load step for. */
+  private readonly loadedFor = new WeakMap<PageEntry, string>();
   private firstDrawn!: () => void;
   /**
    * Resolves once the page on screen has been drawn with no move under way: the first screen is
@@ -118,7 +125,12 @@ export class PageStackCore implements PageStack {
     return entry;
   }
 
+  private signIn(): string {
+    return this.options.signIn?.() ?? '';
+  }
+
   private load(entry: PageEntry): void {
+    this.loadedFor.set(entry, this.signIn());
     entry.screen?.onLoad?.(entry.query);
     if (this.options.readyAtOnce) {
       this.noteDrawn(entry);
@@ -194,21 +206,36 @@ export class PageStackCore implements PageStack {
     });
   }
 
-  switchTab(url: string): Promise<NavResult> {
+  switchTab(url: string, options: { reload?: boolean } = {}): Promise<NavResult> {
+    return this.showTab(url, !!options.reload).then(({ result }) => result);
+  }
+
+  /**
+   * Shows a tab page, creating it the first time. Its load step runs once when it is created, and
+   * once more when `reload` asks for it or the sign-in changed since its last load step: never
+   * twice for one switch. Answers whether it ran.
+   */
+  private showTab(url: string, reload: boolean): Promise<{ result: NavResult; loaded: boolean }> {
     return this.track(async () => {
       const target = this.check('switchTab', url, true);
-      if (typeof target === 'string') return fail(target);
+      if (typeof target === 'string') return { result: fail(target), loaded: false };
       let entry = this.tabs.find((tab) => tab.route === target.def.path);
       const created = !entry;
       if (!entry) {
         entry = await this.create(target.def, {});
-        if (!entry) return fail('switchTab:fail page not loaded');
+        if (!entry) return { result: fail('switchTab:fail page not loaded'), loaded: false };
         this.tabs.push(entry);
       }
       this.stack.splice(0, this.stack.length, entry);
       this.changed();
-      if (created) this.load(entry);
-      return OK;
+      if (created) {
+        this.load(entry);
+        return { result: OK, loaded: true };
+      }
+      if (!reload && this.loadedFor.get(entry) === this.signIn()) return { result: OK, loaded: false };
+      this.loadedFor.set(entry, this.signIn());
+      entry.screen?.onLoad?.({});
+      return { result: OK, loaded: true };
     });
   }
 
@@ -225,10 +252,14 @@ export class PageStackCore implements PageStack {
     else this.options.quit?.();
   }
 
-  /** A tap on a tab item: shows that tab, then tells its page. */
+  /**
+   * A tap on a tab item: shows that tab, then tells its page. A tap that made the page run its load
+   * step (it created the page, or the sign-in changed) does not tell it as well: the load step has
+   * just loaded what the tap step would load a second time.
+   */
   async tapTab(path: string): Promise<void> {
-    const result = await this.switchTab(`/${path}`);
-    if (result.ok) this.top?.screen?.onTabItemTap?.();
+    const { result, loaded } = await this.showTab(`/${path}`, false);
+    if (result.ok && !loaded) this.top?.screen?.onTabItemTap?.();
   }
 
   /** The user pulled the page down. */

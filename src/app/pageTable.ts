@@ -273,6 +273,15 @@ export const PAGES: readonly PageDef[] = [
     ),
   },
   {
+    path: 'pages/userCenter/sharing',
+    title: '位置共享',
+    load: screen(
+      () => import('../pages/userCenter/sharing'),
+      (m) => m.createSharing,
+      () => import('../pages/userCenter/sharing.vue'),
+    ),
+  },
+  {
     path: 'pages/userCenter/moreSetting',
     title: '更多内容',
     load: screen(

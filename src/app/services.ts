@@ -5,6 +5,7 @@ import { createMapAddress } from './mapAddress';
 import { createNavigation } from './navigation';
 import { createRequestClient } from '../common/api/request';
 import { createSession } from '../store/session';
+import { stopRecording } from '../track/stopRecording';
 
 /**
  * The shared page methods every screen is given, with the platform and the settings they rest on.
@@ -13,7 +14,10 @@ export function createServices(platform: Platform, config: AppConfig) {
   const log = createLog(config.DEBUG, (line) => platform.console.log(line));
   const { openPage, openLink } = createNavigation(platform.pages, log);
   const myRequest = createRequestClient({ platform, config, log });
-  const session = createSession(platform.store, platform.pages);
+  // A user who signs out (or is signed out) is not located any more.
+  const session = createSession(platform.store, platform.pages, {
+    onSignOut: () => stopRecording(platform, log),
+  });
   const getMapAddress = createMapAddress(myRequest);
 
   /** Puts the text form of the value on the clipboard and confirms with a short toast. */

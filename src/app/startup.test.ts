@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createTestContext } from '../testing/fakePlatform';
 import { privacyPromptConfig, startApp } from './startup';
 import { KEYS } from '../store/keys';
+import { createOpenpage } from '../pages/index/openpage';
+import { createIndex } from '../pages/index/index';
 
 describe('start-up', () => {
   it('asks the Android privacy prompt once, then stores the device kind and opens the entry page', async () => {
@@ -40,6 +42,43 @@ describe('start-up', () => {
     fake.screen('pages/index/openpage', () => createOpenpage(ctx));
     await startApp(ctx, fake.pages, '/pages/login/loginTel?x=1');
     expect(fake.routes()).toEqual(['pages/index/index', 'pages/login/loginTel']);
+  });
+
+  it("runs the home tab's load step once: one data request, one recording run, one new track", async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const { fake, ctx } = createTestContext();
+    const user = { uid: 'token-1', userid: '7', usertel: '13912345678', map_sid: '1001' };
+    for (const [key, value] of Object.entries({
+      [KEYS.guideState]: 1,
+      [KEYS.beginOpenOnceAgree]: '1',
+      [KEYS.userToken]: user.uid,
+      [KEYS.userTel]: user.usertel,
+      [KEYS.userMapSid]: user.map_sid,
+    }))
+      fake.platform.store.set(key, value);
+    fake.http.on('index/index', { code: '0', msg: '', data: { user_info: user, trackSetting: {} } });
+    fake.screen('pages/index/openpage', () => createOpenpage(ctx));
+    fake.screen('pages/index/index', () => createIndex(ctx));
+    let started = false;
+    void startApp(ctx, fake.pages).then(() => (started = true));
+    while (!started) await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(8_000);
+
+    const track = fake.plugins.track;
+    const called = (method: string) => track.calls.filter((call) => call.method === method).length;
+    // A new user: the service has no terminal of his number until the first creation.
+    for (let i = called('queryTerminal'); i > 0; i--)
+      track.emit({
+        type: 'onQueryTerminalCallback',
+        data: { success: true, tid: -1, sid: user.map_sid, terminal: user.usertel },
+      });
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = called('addTerminal'); i > 0; i--)
+      track.emit({ type: 'onCreateTerminalCallback', data: { success: true, errorCode: 10000, tid: 5 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.requests.filter((request) => request.path === 'index/index')).toHaveLength(1);
+    expect([called('init'), called('queryTerminal'), called('addTrack')]).toEqual([1, 1, 1]);
   });
 
   it('keeps the launch image until the first page has drawn and asks for the splash advertisement', async () => {

@@ -162,3 +162,30 @@ describe('native-rendered variants', () => {
     expect(userInfo).toMatchObject({ headpic: '', token: 'token-1' });
   });
 });
+
+describe('sign-out and the recording', () => {
+  it.each([
+    ['the user signs out', (t: ReturnType<typeof signedIn>) => void t.ctx.setUserInfo()],
+    ['a reply signs him out', (t: ReturnType<typeof signedIn>) => void t.ctx.checkErrRes({ code: 888 })],
+  ])(
+    '%s: gathering and reporting stop, with the ids of the recording being stopped',
+    async (_case, signOut) => {
+      const t = signedIn();
+      t.fake.platform.store.set(KEYS.trackTid, 42);
+      t.fake.platform.store.set(KEYS.trackTrackid, 7);
+      signOut(t);
+      expect(t.fake.plugins.track.calls).toEqual([
+        { method: 'stopGather' },
+        { method: 'stopTrack', options: { sid: '1001', tid: 42, trid: 7 } },
+      ]);
+      await flush();
+    },
+  );
+
+  it('stops nothing when nobody was signed in', () => {
+    const { fake, ctx } = createTestContext();
+    ctx.checkErrRes({ code: '888' });
+    ctx.setUserInfo();
+    expect(fake.plugins.track.calls).toEqual([]);
+  });
+});

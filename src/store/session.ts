@@ -47,7 +47,24 @@ function isSignedOutToken(token: Value): boolean {
   return token === '' || token === 'undefined';
 }
 
-export function createSession(store: LocalStore, pages: PageStack) {
+/**
+ * Who is signed in, as the screens load for him: the token and the phone number (a binding keeps
+ * the token and adds the number, which the recording needs). Changes at every sign-in, binding
+ * and sign-out.
+ */
+export function storedSignIn(store: LocalStore): string {
+  return `${String(asValue(store.get(KEYS.userToken)))}\n${String(asValue(store.get(KEYS.userTel)))}`;
+}
+
+export interface SessionOptions {
+  /**
+   * Runs when a signed-in user is signed out, before his keys go (the recording's ids are still
+   * stored).
+   */
+  onSignOut?: () => void;
+}
+
+export function createSession(store: LocalStore, pages: PageStack, options: SessionOptions = {}) {
   const read = (key: string): Value => asValue(store.get(key));
 
   function storedUser(): UserInfo {
@@ -100,7 +117,9 @@ export function createSession(store: LocalStore, pages: PageStack) {
     };
   }
 
+  /** Signs the user out: the keys that name him and his recording go. */
   function removeUserKeys(): void {
+    if (!isSignedOutToken(read(KEYS.userToken))) options.onSignOut?.();
     for (const key of SIGN_OUT_KEYS) store.remove(key);
   }
 

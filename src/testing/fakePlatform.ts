@@ -20,6 +20,7 @@ import { createFakeMiniProgram } from '../plugins/miniProgram/fake';
 import { PageStackCore } from '../app/pageStack';
 import { buildConfig, type AppConfig } from '../app/config';
 import { createServices } from '../app/services';
+import { storedSignIn } from '../store/session';
 
 export { transportFailure, type SentRequest } from '../platform/http/fake';
 
@@ -63,6 +64,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     createScreen: (route) => screens.get(route)?.(),
     readyAtOnce: true,
     quit: () => runtime.state.quit++,
+    signIn: () => storedSignIn(local.store),
   });
 
   const platform: Platform = {

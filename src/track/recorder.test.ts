@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flush } from '../testing/fakePlatform';
 import { KEYS } from '../store/keys';
 import { createRecorder, type RecorderUser, type RecorderVariant } from './recorder';
+import { SHARING_EVENT } from './sharingState';
 
 const TEL = '13912345678';
 const SID = '1001';
+/** What a terminal answer names: the service id and terminal name of this recorder's query. */
+const ASKED = { sid: SID, terminal: TEL };
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -30,7 +33,10 @@ type Setup = ReturnType<typeof setup>;
 async function runChain({ recorder, track }: Setup) {
   recorder.trackRunning();
   await vi.advanceTimersByTimeAsync(8_000);
-  track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid: 42, errorCode: 10000 } });
+  track.emit({
+    type: 'onQueryTerminalCallback',
+    data: { ...ASKED, success: true, tid: 42, errorCode: 10000 },
+  });
   track.emit({ type: 'onAddTrackCallback', data: { success: true, errorCode: 10000, trid: 7 } });
   track.emit({ type: 'onStartTrackCallback', data: { success: true } });
   track.emit({ type: 'onStartGatherCallback', data: { success: true } });
@@ -54,7 +60,7 @@ describe('a recording run', () => {
       { method: 'queryTerminal', options: { sid: SID, terminal: TEL } },
     ]);
 
-    s.track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid: 42 } });
+    s.track.emit({ type: 'onQueryTerminalCallback', data: { ...ASKED, success: true, tid: 42 } });
     expect(s.callsOf('addTrack')).toEqual([{ method: 'addTrack', options: { sid: SID, tid: 42 } }]);
     s.track.emit({ type: 'onAddTrackCallback', data: { success: true, errorCode: 10000, trid: 7 } });
     expect(s.callsOf('startTrack')).toEqual([
@@ -82,7 +88,7 @@ describe('a recording run', () => {
     s.recorder.trackRunning();
     await vi.advanceTimersByTimeAsync(8_000);
     expect(s.callsOf('queryTerminal')).toHaveLength(1);
-    s.track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid: '42' } });
+    s.track.emit({ type: 'onQueryTerminalCallback', data: { ...ASKED, success: true, tid: '42' } });
     expect(s.track.methods().slice(-1)).toEqual(['addTrack']);
     expect(s.callsOf('startTrack')).toEqual([]);
   });
@@ -192,6 +198,21 @@ describe('a recording run', () => {
     expect(s.callsOf('startTrack').at(-1)?.options).toEqual({ sid: SID, tid: 42, trid: 7 });
   });
 
+  it.each([
+    ['another number', { tel: '13800000000', map_sid: SID }, 'queryTerminal'],
+    ['another service', { tel: TEL, map_sid: '1002' }, 'queryTerminal'],
+    ['the same identity', { tel: TEL, map_sid: 1001 }, 'startTrack'],
+  ])('after taking %s starts from the ids learned for it only', async (_case, user, startedWith) => {
+    const s = setup();
+    await runChain(s);
+    s.recorder.takeIdentity(user);
+    const before = s.track.calls.length;
+    s.recorder.trackRunning();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(s.track.calls.at(-1)?.method).toBe(startedWith);
+    expect(s.track.calls.slice(before).map((c) => c.method)).not.toContain('addTrack');
+  });
+
   it('adds one track when two overlapping runs both query and the answers give the same terminal', async () => {
     const s = setup();
     s.recorder.trackRunning();
@@ -199,13 +220,63 @@ describe('a recording run', () => {
     s.recorder.trackRunning();
     await vi.advanceTimersByTimeAsync(8_000);
     expect(s.callsOf('queryTerminal')).toHaveLength(2);
-    s.track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid: 42 } });
-    s.track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid: '42' } });
+    s.track.emit({ type: 'onQueryTerminalCallback', data: { ...ASKED, success: true, tid: 42 } });
+    s.track.emit({ type: 'onQueryTerminalCallback', data: { ...ASKED, success: true, tid: '42' } });
     expect(s.callsOf('addTrack')).toHaveLength(1);
   });
 });
 
+describe('a run and the sign-in it was started for', () => {
+  const signedIn = { [KEYS.userToken]: 'token-a', [KEYS.userTel]: TEL };
+
+  it('after a sign-out takes no pending step and follows no event of its chain', async () => {
+    const waiting = setup({ store: signedIn });
+    waiting.recorder.trackRunning();
+    await vi.advanceTimersByTimeAsync(3_000);
+    waiting.fake.platform.store.remove(KEYS.userToken);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(waiting.callsOf('queryTerminal')).toEqual([]);
+
+    const answered = setup({ store: signedIn });
+    answered.recorder.trackRunning();
+    await vi.advanceTimersByTimeAsync(8_000);
+    answered.fake.platform.store.remove(KEYS.userToken);
+    answered.track.emit({ type: 'onQueryTerminalCallback', data: { ...ASKED, success: true, tid: 42 } });
+    answered.track.emit({ type: 'onStartTrackCallback', data: { success: true } });
+    expect(answered.callsOf('addTrack')).toEqual([]);
+    expect(answered.callsOf('startGather')).toEqual([]);
+    expect(answered.fake.store.get(KEYS.trackTid)).toBeUndefined();
+  });
+
+  it("of an earlier account leaves the next account's run alone", async () => {
+    const s = setup({ store: signedIn, variant: 'people' });
+    s.recorder.trackRunning();
+    await vi.advanceTimersByTimeAsync(3_000);
+    // Another account signs in on the same phone and its own run begins.
+    s.fake.platform.store.set(KEYS.userToken, 'token-b');
+    s.recorder.trackRunning();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(s.callsOf('queryTerminal')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(s.callsOf('queryTerminal')).toHaveLength(1);
+  });
+});
+
 describe('the listener', () => {
+  it.each([
+    ['another terminal', { sid: SID, terminal: '13800000000' }],
+    ['another service', { sid: '2002', terminal: TEL }],
+  ])("takes no answer for %s (another screen's query) as its own", async (_case, asked) => {
+    const s = setup();
+    s.recorder.trackRunning();
+    await vi.advanceTimersByTimeAsync(8_000);
+    s.track.emit({ type: 'onQueryTerminalCallback', data: { ...asked, success: true, tid: 77 } });
+    expect(s.recorder.trackInfo.map_tid).toBe(0);
+    expect(s.callsOf('addTrack')).toEqual([]);
+    s.track.emit({ type: 'onQueryTerminalCallback', data: { ...ASKED, success: true, tid: 42 } });
+    expect(s.callsOf('addTrack')).toEqual([{ method: 'addTrack', options: { sid: SID, tid: 42 } }]);
+  });
+
   it.each([
     ['tid -1 as a number', { success: true, tid: -1 }],
     ['tid -1 as text', { success: true, tid: '-1' }],
@@ -214,7 +285,7 @@ describe('the listener', () => {
     const s = setup();
     s.recorder.trackRunning();
     await vi.advanceTimersByTimeAsync(8_000);
-    s.track.emit({ type: 'onQueryTerminalCallback', data });
+    s.track.emit({ type: 'onQueryTerminalCallback', data: { ...ASKED, ...data } });
     expect(s.track.methods().slice(-1)).toEqual(['addTerminal']);
     expect(s.callsOf('addTerminal')[0].options).toEqual({ sid: SID, terminal: TEL });
     expect(s.fake.store.get(KEYS.trackTid)).toBeUndefined();
@@ -276,7 +347,7 @@ describe('the listener', () => {
     s.recorder.trackRunning();
     other.trackRunning();
     await vi.advanceTimersByTimeAsync(8_000);
-    s.track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid: 42 } });
+    s.track.emit({ type: 'onQueryTerminalCallback', data: { ...ASKED, success: true, tid: 42 } });
     expect(other.trackInfo.map_tid).toBe(42);
     expect(s.recorder.trackInfo.map_tid).toBe(0);
   });
@@ -399,5 +470,63 @@ describe('keep-alive and declarations', () => {
     s.recorder.trackRunning();
     await vi.advanceTimersByTimeAsync(8_000);
     expect(s.callsOf('queryTerminal')).toHaveLength(1);
+  });
+});
+
+describe('while the user pauses his sharing', () => {
+  const NOW = Date.UTC(2026, 0, 15, 6, 37);
+  const paused = (until: number) => ({ sharing: { paused: '1', until } });
+
+  it('a main reply that says paused stops gathering and reporting at once and starts no run', async () => {
+    vi.setSystemTime(NOW);
+    const s = setup();
+    await runChain(s);
+    s.track.calls.length = 0;
+    s.recorder.onMainReply(paused(0), s.user);
+    expect(s.track.calls.map((c) => c.method)).toEqual(['stopGather', 'stopTrack']);
+    expect(s.recorder.sharingState()).toBe('paused');
+    await vi.advanceTimersByTimeAsync(60_000);
+    // A later reply while still paused does nothing more.
+    s.recorder.onMainReply(paused(0), s.user);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.track.calls.map((c) => c.method)).toEqual(['stopGather', 'stopTrack']);
+  });
+
+  it('a run under way when the pause comes starts neither reporting nor gathering', async () => {
+    vi.setSystemTime(NOW);
+    const s = setup();
+    s.recorder.trackRunning();
+    s.fake.platform.events.emit(SHARING_EVENT, { paused: '1', until: 0 });
+    await vi.advanceTimersByTimeAsync(8_000);
+    s.track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid: 42, errorCode: 10000 } });
+    s.track.emit({ type: 'onAddTrackCallback', data: { success: true, errorCode: 10000, trid: 7 } });
+    s.track.emit({ type: 'onStartTrackCallback', data: { success: true } });
+    expect(s.callsOf('startTrack')).toEqual([]);
+    expect(s.callsOf('startGather')).toEqual([]);
+  });
+
+  it('a timed pause ends with a run at its end; resuming on the sharing screen runs at once', async () => {
+    vi.setSystemTime(NOW);
+    const s = setup();
+    s.recorder.onMainReply(paused(NOW + 3_600_000), s.user);
+    await vi.advanceTimersByTimeAsync(3_600_000 - 1);
+    expect(s.callsOf('init')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.callsOf('init')).toHaveLength(1);
+    expect(s.recorder.sharingState()).toBe('sharing');
+
+    s.fake.platform.events.emit(SHARING_EVENT, { paused: '1', until: 0 });
+    s.fake.platform.events.emit(SHARING_EVENT, { paused: '0', until: 0 });
+    expect(s.callsOf('init')).toHaveLength(2);
+  });
+
+  it('the end of a timed pause that was replaced meanwhile starts nothing', async () => {
+    vi.setSystemTime(NOW);
+    const s = setup();
+    s.recorder.onMainReply(paused(NOW + 3_600_000), s.user);
+    s.fake.platform.events.emit(SHARING_EVENT, { paused: '1', until: 0 });
+    await vi.advanceTimersByTimeAsync(2 * 3_600_000);
+    expect(s.callsOf('init')).toEqual([]);
+    expect(s.recorder.sharingState()).toBe('paused');
   });
 });

@@ -4,8 +4,11 @@ import { sameCode } from '../common/api/codes';
 import { TRACK_OK, type TrackEvent, type TrackId } from '../plugins/amapTrack';
 import type { StoreValue } from '../platform';
 import { KEYS } from '../store/keys';
+import { storedSignIn } from '../store/session';
 import { idNumber, isUnsetId, NO_TERMINAL, sameId } from './ids';
 import { defaultTrackSetting, mergeTrackSetting, MIN_RUN_TIMEOUT, type TrackSetting } from './trackSetting';
+import { readSharingState, SHARING_EVENT } from './sharingState';
+import type { SharingState } from '../common/api/endpoints';
 
 export { defaultTrackSetting, mergeTrackSetting, type TrackSetting } from './trackSetting';
 
@@ -74,6 +77,20 @@ export function createRecorder(
   const store = platform.store;
   const trackInfo: TrackInfo = { map_sid: 0, map_user: '', map_tid: 0, map_trackid: 0 };
   const trackSetting: TrackSetting = defaultTrackSetting();
+  /**
+   * The user's sharing as the server last said (main replies) or the sharing screen last changed
+   * it. While paused the recorder gathers and reports nothing: a run does not start, a run under
+   * way stops at once and its chain starts nothing more.
+   */
+  let sharing: SharingState = { paused: '0', until: 0 };
+  const paused = () => sharing.paused === '1';
+  /** The sign-in this screen's last run was started for. */
+  let runSignIn: string | undefined;
+  /**
+   * A run works for the sign-in it was started for: once that has ended (a sign-out, another
+   * account), its pending steps and the events of its chain do nothing.
+   */
+  const signedInAs = (signIn: string | undefined) => signIn !== undefined && storedSignIn(store) === signIn;
 
   /** A plugin call whose failure is logged and otherwise ignored: the recorder shows nothing. */
   function call<T>(name: string, started: Promise<T>): Promise<T | undefined> {
@@ -104,10 +121,12 @@ export function createRecorder(
   }
 
   function startTrack(tid: TrackId, trid: TrackId): void {
+    if (paused()) return;
     void call('startTrack', track.startTrack({ sid: trackInfo.map_sid, tid, trid }));
   }
 
   function startTrackGather(): void {
+    if (paused()) return;
     void call('startGather', track.startGather());
   }
 
@@ -127,9 +146,12 @@ export function createRecorder(
     data.success === true && sameCode(data.errorCode, TRACK_OK);
 
   function onTrackEvent(event: TrackEvent): void {
+    if (!signedInAs(runSignIn)) return;
     switch (event.type) {
       case 'onQueryTerminalCallback': {
-        const { success, tid } = event.data;
+        const { success, tid, sid, terminal } = event.data;
+        // Another screen's query (the track viewer's, for another person): not this terminal.
+        if (terminal !== trackInfo.map_user || !sameId(sid, trackInfo.map_sid)) return;
         if (success !== true || sameId(tid, NO_TERMINAL)) return addTerminal();
         // A second answer for the terminal already held (overlapping runs) must not add a second track.
         if (!isUnsetId(trackInfo.map_tid) && sameId(trackInfo.map_tid, tid)) return;
@@ -169,9 +191,14 @@ export function createRecorder(
     else addTrack(trackInfo.map_tid);
   }
 
-  /** One recording run; without a service id and a terminal name it does nothing at all. */
+  /** One recording run; without a service id and a terminal name, or while paused, it does nothing at all. */
   function trackRunning(): void {
-    if (isUnsetId(trackInfo.map_sid) || isUnsetId(trackInfo.map_user)) return;
+    if (isUnsetId(trackInfo.map_sid) || isUnsetId(trackInfo.map_user) || paused()) return;
+    const signIn = storedSignIn(store);
+    runSignIn = signIn;
+    const forThisSignIn = (step: () => void) => () => {
+      if (signedInAs(signIn)) step();
+    };
     const setting = { ...trackSetting };
     void call('init', track.init({ sid: trackInfo.map_sid }));
     void call(
@@ -181,21 +208,30 @@ export function createRecorder(
     void call('setCacheSize', track.setCacheSize({ cacheSize: setting.cacheSize }));
     void call('setLocationMode', track.setLocationMode({ locationMode: setting.locationMode }));
     if (flagSet(KEYS.trackStartGather)) stopGather();
-    if (flagSet(KEYS.trackStartTrack)) later(RUN_DELAYS.stopTrack, stopTrack);
-    later(RUN_DELAYS.start, startStep);
+    if (flagSet(KEYS.trackStartTrack)) later(RUN_DELAYS.stopTrack, forThisSignIn(stopTrack));
+    later(RUN_DELAYS.start, forThisSignIn(startStep));
     if (setting.timeout >= MIN_RUN_TIMEOUT) {
-      later(setting.timeout, stopGather);
-      later(setting.timeout + RUN_DELAYS.stopTrackAfterLimit, stopTrack);
+      later(setting.timeout, forThisSignIn(stopGather));
+      later(setting.timeout + RUN_DELAYS.stopTrackAfterLimit, forThisSignIn(stopTrack));
     }
     // Registered after the timers are set and before any of them fires; it replaces the listener
     // of whichever screen registered before.
     void call('setOnTrackListener', track.setOnTrackListener({}, onTrackEvent));
   }
 
-  /** Takes the terminal name and service id from a user record. */
+  /**
+   * Takes the terminal name and service id from a user record. The terminal and track ids learned
+   * belong to the identity they were learned for: another one (another account) starts from none.
+   */
   function takeIdentity(user: RecorderUser): void {
-    trackInfo.map_user = asText(user.tel);
-    trackInfo.map_sid = asText(user.map_sid);
+    const map_user = asText(user.tel);
+    const map_sid = asText(user.map_sid);
+    if (map_user !== trackInfo.map_user || !sameId(map_sid, trackInfo.map_sid)) {
+      trackInfo.map_tid = 0;
+      trackInfo.map_trackid = 0;
+    }
+    trackInfo.map_user = map_user;
+    trackInfo.map_sid = map_sid;
   }
 
   /**
@@ -203,12 +239,44 @@ export function createRecorder(
    * reply's settings and, when the record has a phone number and a service id, starts a run ("home"
    * takes the identity from that record first).
    */
-  function onMainReply(data: { trackSetting?: unknown } | null | undefined, user: RecorderUser): void {
+  function onMainReply(
+    data: { trackSetting?: unknown; sharing?: unknown } | null | undefined,
+    user: RecorderUser,
+  ): void {
     mergeTrackSetting(trackSetting, data?.trackSetting);
     if (isUnsetId(user.tel) || isUnsetId(user.map_sid)) return;
     if (options.variant === 'home') takeIdentity(user);
+    if (data && 'sharing' in data && setSharing(readSharingState(data.sharing))) return;
     trackRunning();
   }
+
+  /**
+   * Takes a new sharing state: a pause stops gathering and reporting at once (and resumes with a
+   * run at a timed pause's end, unless the state changed meanwhile). Answers whether it is paused.
+   */
+  function setSharing(next: SharingState): boolean {
+    const was = sharing;
+    sharing = next;
+    if (!paused()) return false;
+    if (was.paused !== '1' || was.until !== next.until) {
+      stopGather();
+      stopTrack();
+      if (next.until > 0) {
+        later(Math.max(next.until - platform.now(), 0), () => {
+          if (sharing !== next) return;
+          sharing = { paused: '0', until: 0 };
+          trackRunning();
+        });
+      }
+    }
+    return true;
+  }
+
+  // The sharing screen's pause and resume: stop now, or run again at once.
+  platform.events.on(SHARING_EVENT, (data) => {
+    const wasPaused = paused();
+    if (!setSharing(readSharingState(data)) && wasPaused) trackRunning();
+  });
 
   /** The privacy-compliance declaration the vendor's components need before they work. */
   function begin(): void {
@@ -277,6 +345,8 @@ export function createRecorder(
   return {
     trackInfo,
     trackSetting,
+    /** "paused" while the user's sharing is paused (nothing gathered or reported), else "sharing". */
+    sharingState: (): 'paused' | 'sharing' => (paused() ? 'paused' : 'sharing'),
     takeIdentity,
     onMainReply,
     trackRunning,

@@ -20,11 +20,19 @@ export interface TrackStoreOptions {
   batchMs?: number;
 }
 
-/** One upload's points, of one terminal and track. */
+/** The battery a phone reported with an upload, as of the upload's newest point. */
+export interface StoredBattery {
+  level: number;
+  charging: boolean;
+  time: number;
+}
+
+/** One upload's points, of one terminal and track, with the battery reported with them. */
 interface Upload {
   tid: number;
   trid: number;
   points: readonly ServicePoint[];
+  battery?: StoredBattery;
 }
 
 /** Points one statement writes at most; a batch that reaches it is written at once. */
@@ -44,6 +52,18 @@ const INSERT_POINTS = {
     ON CONFLICT DO NOTHING RETURNING tid, time`,
 } as const;
 
+/** What the phone reported of its battery with an upload, and the time of that upload's newest point. */
+export interface BatteryRow {
+  battery_level: number | null;
+  battery_charging: number | null;
+  battery_time: number | null;
+}
+
+// A point lies in a pause of its owner's sharing (the backend's table, in the same database):
+// his followers get none of those. Its one parameter is the owner.
+const NOT_PAUSED = `NOT EXISTS (SELECT 1 FROM sharing_pauses s WHERE s.userid = ?
+  AND s.started_at <= p.time AND (s.ends_at IS NULL OR s.ends_at > p.time))`;
+
 /** The track service's data; without a retention its points are kept for ever. */
 export function createTrackStore(
   db: Store,
@@ -51,6 +71,17 @@ export function createTrackStore(
   options: TrackStoreOptions = {},
 ) {
   const batchMs = options.batchMs ?? 0;
+
+  /**
+   * Keeps the battery reported with points up to `time`, unless a newer report is stored: only
+   * a report at least as new as the one stored replaces it, as batches may arrive out of order.
+   */
+  const setBattery = async (tid: number, { level, charging, time }: StoredBattery) =>
+    void (await db.run(
+      `UPDATE track_terminals SET battery_level = ?, battery_charging = ?, battery_time = ?
+       WHERE tid = ? AND (battery_time IS NULL OR battery_time <= ?)`,
+      [level, charging ? 1 : 0, time, tid, time],
+    ));
 
   /**
    * Writes the uploads in one statement and one transaction; answers how many of each upload's
@@ -68,9 +99,14 @@ export function createTrackStore(
         rows.push([upload.tid, point.time, upload.trid, point.lat, point.lng]);
       }
     });
-    // The commit is relaxed: a phone sends a batch that was not answered again.
+    // The commit is relaxed: a phone sends a batch that was not answered again. The batteries
+    // reported go in the same commit.
     const stored = await db.transaction(
-      () => db.values<[number, number]>(INSERT_POINTS[db.dialect], [JSON.stringify(rows)]),
+      async () => {
+        const inserted = await db.values<[number, number]>(INSERT_POINTS[db.dialect], [JSON.stringify(rows)]);
+        for (const upload of uploads) if (upload.battery) await setBattery(upload.tid, upload.battery);
+        return inserted;
+      },
       { durability: 'relaxed' },
     );
     const counts = uploads.map(() => 0);
@@ -137,14 +173,21 @@ export function createTrackStore(
     /**
      * Stores an upload's points, with those of the other uploads of its batch; a point whose
      * (terminal, time) is already stored is skipped, so a batch re-sent after a lost answer is
-     * stored once. Answers, once they are committed, how many were new. Points older than the
-     * retention are acknowledged but not kept: they would go at once.
+     * stored once. Answers, once they are committed, how many were new; the battery reported
+     * with them is kept in the same commit. Points older than the retention are acknowledged but
+     * not kept: they would go at once.
      */
-    async insertPoints(tid: number, trid: number, points: readonly ServicePoint[]): Promise<number> {
+    async insertPoints(
+      tid: number,
+      trid: number,
+      points: readonly ServicePoint[],
+      battery?: StoredBattery,
+    ): Promise<number> {
       const cutoff = retention.cutoff();
       const kept = points.filter((point) => point.time >= cutoff);
-      if (kept.length === 0) return 0;
-      return write({ tid, trid, points: kept });
+      if (kept.length > 0) return write({ tid, trid, points: kept, battery });
+      if (battery) await setBattery(tid, battery);
+      return 0;
     },
     /** The terminal's newest point dated no later than `latest`, if it has any. */
     newest: async (tid: number, latest: number) =>
@@ -159,6 +202,27 @@ export function createTrackStore(
       db.values<HistoryRow>(
         'SELECT time, lat, lng FROM track_points WHERE tid = ? AND time >= ? AND time <= ? ORDER BY time LIMIT ?',
         [tid, from, to, limit],
+      ),
+    /** As `window`, without the points that lie in a pause of the owner's sharing. */
+    sharedWindow: (tid: number, owner: number, from: number, to: number, limit: number) =>
+      db.values<HistoryRow>(
+        `SELECT time, lat, lng FROM track_points p
+         WHERE tid = ? AND time >= ? AND time <= ? AND ${NOT_PAUSED} ORDER BY time LIMIT ?`,
+        [tid, from, to, owner, limit],
+      ),
+    /** As `newest`, outside the owner's pauses. */
+    sharedNewest: async (tid: number, owner: number, latest: number) =>
+      (
+        await db.values<HistoryRow>(
+          `SELECT time, lat, lng FROM track_points p WHERE tid = ? AND time <= ? AND ${NOT_PAUSED}
+           ORDER BY time DESC LIMIT 1`,
+          [tid, latest, owner],
+        )
+      )[0],
+    battery: (tid: number) =>
+      db.get<BatteryRow>(
+        'SELECT battery_level, battery_charging, battery_time FROM track_terminals WHERE tid = ?',
+        [tid],
       ),
   };
 }

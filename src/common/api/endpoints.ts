@@ -106,6 +106,8 @@ export const CODE = {
   wechatPhoneUnreadable: '4503',
   /** More feedback from one account within a minute than the server takes. */
   feedbackTooOften: '4401',
+  /** The link named by `id` does not lead to the caller (unknown, removed, or another user's). */
+  viewerUnknown: '4601',
 } as const;
 export type ReplyCode = (typeof CODE)[keyof typeof CODE];
 
@@ -230,11 +232,48 @@ export interface ShareData {
   icon: string;
 }
 
+/** Whether the user's location sharing is paused now. */
+export interface SharingState {
+  /** "1" paused, "0" sharing. */
+  paused: '0' | '1';
+  /** End of a timed pause, ms since the Unix epoch; 0 while sharing or until the user resumes. */
+  until: number;
+}
+
+/** Someone who can read the user's track: an inviter whose invitation he accepted. */
+export interface Viewer {
+  /** The link; sent back to take it away. */
+  id: string;
+  /** The user's own name for him where the user follows him back, else his account name. */
+  name: string;
+  /** His number masked ("139****9000") when `name` is his account name; "" otherwise. */
+  tel: string;
+}
+
+/** The sharing screen's data. */
+export interface SharingData extends SharingState {
+  viewers: Viewer[];
+}
+
+/** How long "暂停共享" pauses: "1" or "8" hours, "0" until the user resumes. */
+export const PAUSE_DURATIONS = ['1', '8', '0'] as const;
+export type PauseDuration = (typeof PAUSE_DURATIONS)[number];
+
+/** What the track viewer shows over the map. */
+export interface TrackStatus {
+  /** The newest point the caller may see: its time (ms), its place, the battery reported with it. */
+  last?: { time: number; address: string; battery?: number; charging?: '0' | '1' };
+  /** "1" when the window's end lies inside a pause of the person's sharing. */
+  paused: '0' | '1';
+}
+
 /** The home screen's data: the signed-in user, his recording settings and the invitation card. */
 export interface IndexData {
   user_info: ServerUser;
   trackSetting: TrackSettingData;
   share: ShareData;
+  /** The recorder gathers and reports nothing while the user's sharing is paused. */
+  sharing: SharingState;
 }
 
 /** Kinds of link to a person on the people list: "1" couple, "2" friend, "3" family. */
@@ -266,6 +305,8 @@ export interface PeopleData {
   alarmCount: number;
   user_info: ServerUser;
   trackSetting: TrackSettingData;
+  /** As in {@link IndexData}. */
+  sharing: SharingState;
 }
 
 export interface PersonProfileFields {
@@ -340,16 +381,26 @@ export interface InviteUser {
   map_sid: string;
 }
 
-/** One entry of the messages inbox: an invitation addressed to the caller, or a help alarm. */
+/**
+ * One entry of the messages inbox: an invitation addressed to the caller, a help alarm, or the
+ * notice that someone no longer lets the caller see him.
+ */
 export interface InboxEntry {
-  /** The invitation's id (sent back when agreeing), or "alarm-" and the alarm message's id. */
+  /**
+   * The invitation's id (sent back when agreeing), "alarm-" and the alarm message's id, or
+   * "notice-" and the notice's id.
+   */
   id: string;
-  /** The nickname of the inviter, or of the user who raised the alarm. */
+  /** The nickname of the inviter or of the user who raised the alarm; the caller's name for a notice's sender. */
   niname: string;
-  /** An invitation's state: "0" waiting, "9" agreed; "" for an alarm. */
+  /** An invitation's state: "0" waiting, "9" agreed; "" otherwise. */
   state: string;
-  kind: 'invite' | 'alarm';
-  /** An alarm's message as its text message said it. */
+  kind: 'invite' | 'alarm' | 'notice';
+  /** An invitation's inviter (account number), to invite him back. */
+  friendid?: string;
+  /** An invitation's: "1" when the caller already has the inviter on his own list, else "0". */
+  is_friend?: string;
+  /** An alarm's message as its text message said it, or a notice's text. */
   content?: string;
   /** An alarm's position page; empty when no position was known. */
   url?: string;
@@ -482,6 +533,19 @@ export const ENDPOINTS = {
   'user/feedback': contract<{ uid: Text; content: Text }, NoData>(),
   /** One agreement by its type; answered to signed-out callers too. */
   'public/getAgreement': contract<{ uid: Text; type: Text }, Agreement>(),
+  /** Signed in. Whether the caller's sharing is paused, and who can read his track. */
+  'user/getSharing': contract<{ uid: Text }, SharingData>(),
+  /** Signed in. Pauses the caller's sharing for `duration`; a pause in force is replaced. */
+  'user/pauseSharing': contract<{ uid: Text; duration: PauseDuration }, SharingData>(),
+  /** Signed in. Ends the pause in force. */
+  'user/resumeSharing': contract<{ uid: Text }, SharingData>(),
+  /** Signed in. Takes away the link `id` of one viewer; he finds a notice in his inbox. */
+  'user/removeViewer': contract<{ uid: Text; id: Text }, SharingData>(),
+  /**
+   * Signed in. The track viewer's status line for the person with the number `user` ("" or
+   * "my": the caller), and whether the window ending at `end` (ms) ends inside his pause.
+   */
+  'index/getTrackStatus': contract<{ uid: Text; user: Text; end: Text }, TrackStatus>(),
 } as const;
 
 export type Endpoints = typeof ENDPOINTS;

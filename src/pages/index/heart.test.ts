@@ -147,6 +147,25 @@ describe('people screen: load', () => {
     expect(fake.store.get(KEYS.userToken)).toBe(TOKEN);
   });
 
+  it("loaded again for another account drops the earlier one's people and records under the new identity", async () => {
+    const { fake, screen, ctx } = await open({ reply: peopleReply([person(1, '老王')], { alarmCount: 2 }) });
+    const other = userInfo({ uid: 'token-b', userid: '100002', usertel: '13700137000', map_sid: '2002' });
+    ctx.setUserInfo(other);
+    fake.http.on('index/getMyheartUser', { code: '1', msg: '服务器繁忙', data: {} });
+    screen.onLoad();
+    expect(screen.state.heartList).toEqual([]);
+    expect(screen.state.alarmCount).toBe(0);
+    fake.http.on('index/getMyheartUser', peopleReply([], { user_info: other }));
+    screen.onLoad();
+    await flush(20);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(loads(fake).map((r) => r.fields.uid)).toEqual([TOKEN, 'token-b', 'token-b']);
+    expect(fake.plugins.track.calls.filter((c) => c.method === 'queryTerminal').at(-1)?.options).toEqual({
+      sid: '2002',
+      terminal: '13700137000',
+    });
+  });
+
   it('a reply without a user record does not sign the user out', async () => {
     const { fake, screen } = await open({ reply: peopleReply([], { user_info: undefined }) });
     expect(fake.store.get(KEYS.userToken)).toBe(TOKEN);

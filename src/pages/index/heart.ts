@@ -59,8 +59,6 @@ export function createHeart(ctx: AppContext) {
     editFriendBox: false,
   });
   const recorder = createRecorder(ctx, { variant: 'people', user: () => state.userInfo });
-  // The identity of this screen's recording runs is taken once, at creation, from the stored record.
-  recorder.takeIdentity(state.userInfo);
 
   const token = () => asText(state.userInfo.token);
 
@@ -90,7 +88,16 @@ export function createHeart(ctx: AppContext) {
 
   function onLoad(): void {
     state.pageHeight = platform.runtime.systemInfo().windowHeight;
+    const before = token();
     readUser();
+    // Loaded again for another account: the people and the badge of the one before are not his.
+    if (token() !== before) {
+      state.heartList = [];
+      state.alarmCount = 0;
+    }
+    // The identity of this screen's recording runs comes from the stored record at its load step
+    // (its creation, and a load for another account), whatever later replies say.
+    recorder.takeIdentity(state.userInfo);
     recorder.prepare(store.get(KEYS.device));
     void getServerData();
   }

@@ -254,6 +254,37 @@ describe('the data request and the recording run', () => {
     expect(queries.at(-1)?.options).toEqual({ sid: '1001', terminal: '13800000000' });
   });
 
+  it('shown again after a sign-in on another screen loads for that account and records', async () => {
+    const { fake, ctx, settle } = await open({
+      store: { [KEYS.beginOpenOnceAgree]: '1' },
+      index: { code: '888', msg: '请先登录', data: {} },
+    });
+    expect(fake.plugins.track.calls).toEqual([]);
+    await fake.pages.navigateTo('/pages/login/loginTel');
+    fake.http.on('index/index', INDEX_OK);
+    ctx.setUserInfo(USER);
+    await fake.pages.switchTab('/pages/index/index');
+    await settle();
+    const sent = fake.requests.filter((r) => r.path === 'index/index');
+    expect(sent.map((r) => r.fields.uid)).toEqual(['', TOKEN]);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(fake.plugins.track.calls.filter((c) => c.method === 'queryTerminal')).toEqual([
+      { method: 'queryTerminal', options: { sid: '1001', terminal: TEL } },
+    ]);
+
+    // Signed out again: shown once more, it loads for nobody and starts no run.
+    fake.http.on('index/index', { code: '888', msg: '请先登录', data: {} });
+    ctx.setUserInfo();
+    await fake.pages.switchTab('/pages/index/index');
+    await settle();
+    expect(fake.requests.filter((r) => r.path === 'index/index').map((r) => r.fields.uid)).toEqual([
+      '',
+      TOKEN,
+      '',
+    ]);
+    expect(fake.plugins.track.calls.filter((c) => c.method === 'init')).toHaveLength(1);
+  });
+
   it('at a tab tap while signed out asks only for the position', async () => {
     const { fake, screen } = await open({
       store: { [KEYS.beginOpenOnceAgree]: '1' },

@@ -47,9 +47,9 @@ async function open(
 const historyCalls = (fake: FakePlatform) =>
   fake.plugins.track.calls.filter((call) => call.method === 'queryHistoryTrack');
 
-/** The terminal query's answer, as the plugin sends it after the load. */
-const terminalFound = (fake: FakePlatform, tid: number | string = 42) =>
-  fake.plugins.track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid } });
+/** A terminal query's answer, as the plugin sends it: by default for the user's own terminal. */
+const terminalFound = (fake: FakePlatform, tid: number | string = 42, terminal = TEL, sid: string = SID) =>
+  fake.plugins.track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid, sid, terminal } });
 
 const answer = (historyTrack: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
   type: 'onHistoryTrackCallback',
@@ -258,18 +258,38 @@ describe('track viewer: the history answer', () => {
 
   it('a person without a terminal: the history goes out with tid -1 and ends with the no-track toast', async () => {
     const { fake, screen } = await open({ query: { user: FRIEND, sid: SID } });
-    fake.plugins.track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid: -1 } });
+    terminalFound(fake, -1, FRIEND);
     expect(screen.state.trackInfo.map_tid).toBe(-1);
     expect(historyCalls(fake)[0].options).toMatchObject({ tid: -1 });
     fake.plugins.track.emit(answer({ count: 0, points: [] }, { errorCode: 20001, errorMsg: 'bad ids' }));
     expect(fake.toastTitles()).toEqual([TRACK_TOAST.noPoints]);
   });
 
-  it("ignores a terminal answer it did not ask for: a recording run's own terminal", async () => {
+  it.each([
+    ["the recording run's answer first", ['own', 'friend']],
+    ["the person's answer first", ['friend', 'own']],
+  ])("queries the person's own terminal, whatever the order of the answers: %s", async (_case, order) => {
     const { fake, screen } = await open({ query: { user: FRIEND, sid: SID } });
+    // The home tab's recording run asked for the user's own terminal at the same time.
+    for (const whose of order) {
+      if (whose === 'own') terminalFound(fake, 42, TEL);
+      else terminalFound(fake, 77, FRIEND);
+    }
+    expect(screen.state.trackInfo.map_tid).toBe(77);
+    expect(historyCalls(fake).map((call) => (call.options as { tid: number }).tid)).toEqual([77]);
+  });
+
+  it('takes no answer for the same number in another service', async () => {
+    const { fake, screen } = await open({ query: { user: FRIEND, sid: SID } });
+    terminalFound(fake, 55, FRIEND, '2002');
+    expect(screen.state.trackInfo.map_tid).toBe('');
+    expect(historyCalls(fake)).toEqual([]);
+  });
+
+  it("for the user's own track takes one answer for his terminal, the run's or its own", async () => {
+    const { fake } = await open();
     terminalFound(fake, 42);
-    terminalFound(fake, 77);
-    expect(screen.state.trackInfo.map_tid).toBe(42);
+    terminalFound(fake, 42);
     expect(historyCalls(fake).map((call) => (call.options as { tid: number }).tid)).toEqual([42]);
   });
 
@@ -307,5 +327,68 @@ describe('track viewer: the pickers', () => {
       at(13, 0).getTime(),
       at(14, 0).getTime(),
     ]);
+  });
+});
+
+describe('track viewer: the status line over the map', () => {
+  const status = (data: unknown) => ({ code: '0', msg: 'ok', data });
+  const LAST = at(14, 25).getTime();
+
+  async function viewFriend(reply: unknown) {
+    const opened = await open({ query: { user: FRIEND, sid: SID } });
+    opened.fake.http.on('index/getTrackStatus', reply);
+    terminalFound(opened.fake, 42, FRIEND);
+    await opened.settle();
+    return opened;
+  }
+
+  it("asks with the person's number and the window's end, and shows time, place and battery", async () => {
+    const { fake, screen } = await viewFriend(
+      status({ paused: '0', last: { time: LAST, address: '北京市东城区', battery: 76, charging: '0' } }),
+    );
+    expect(fake.requests.find((r) => r.path === 'index/getTrackStatus')?.fields).toMatchObject({
+      uid: 'token-a',
+      user: FRIEND,
+      // The whole last minute of the window.
+      end: String(ms('2026-01-15 14:37') + 59_999),
+    });
+    expect(screen.status.line).toEqual({
+      last: '最后位置 14:25（12分钟前）',
+      address: '北京市东城区',
+      battery: '电量 76%',
+      charging: false,
+      paused: '',
+    });
+  });
+
+  it.each([
+    [
+      'a window ending inside a pause, no battery reported',
+      { paused: '1', last: { time: LAST, address: '北京市东城区' } },
+      { paused: 'Ta已暂停共享位置', last: '最后位置 14:25（12分钟前）', battery: '' },
+    ],
+    ['no point at all', { paused: '0' }, { paused: '', last: '', battery: '' }],
+    ['a pause but no point', { paused: 1 }, { paused: 'Ta已暂停共享位置', last: '' }],
+    ['a battery out of range', { paused: '0', last: { time: LAST, battery: 140 } }, { battery: '' }],
+    [
+      'a point from the future',
+      { paused: '0', last: { time: at(14, 39).getTime() } },
+      { last: '最后位置 14:39（0分钟前）' },
+    ],
+  ])('%s', async (_case, data, line) => {
+    const { screen } = await viewFriend(status(data));
+    expect(screen.status.line).toMatchObject(line);
+  });
+
+  it("shows nothing after a failed answer, and no pause on the user's own track", async () => {
+    const failed = await viewFriend({ code: '1009', msg: '服务器繁忙，请稍后重试', data: {} });
+    expect(failed.screen.status.line).toMatchObject({ last: '', paused: '' });
+
+    const mine = await open();
+    mine.fake.http.on('index/getTrackStatus', status({ paused: '1', last: { time: LAST, address: 'x' } }));
+    terminalFound(mine.fake);
+    await mine.settle();
+    expect(mine.fake.requests.find((r) => r.path === 'index/getTrackStatus')?.fields.user).toBe('my');
+    expect(mine.screen.status.line).toMatchObject({ paused: '', last: '最后位置 14:25（12分钟前）' });
   });
 });

@@ -10,6 +10,7 @@ import { DEFAULT_AVATAR, type UserInfo } from '../../store/session';
 import { isUnsetId, sameId } from '../../track/ids';
 import { checkWindow, defaultWindow, pickedDate, type ChoseTime } from '../../track/timeWindow';
 import type { MapMarker, MapPoint, MapPolyline } from '../../ui/mapView';
+import { createTrackStatus } from './trackStatus';
 
 export const TRACK_TOAST = {
   drawn: '获取轨迹数据成功，正在显示中....',
@@ -74,6 +75,8 @@ export function createTrack(ctx: AppContext) {
     address: emptyAddress(),
   });
 
+  const status = createTrackStatus(ctx);
+
   /** Terminal queries of this screen whose answer has not arrived yet. */
   let terminalQueries = 0;
 
@@ -98,11 +101,14 @@ export function createTrack(ctx: AppContext) {
 
   function onTrackEvent(event: TrackEvent): void {
     if (event.type === 'onQueryTerminalCallback') {
-      // A terminal answer without a query of this screen is a recording run's own terminal (its
-      // events come here once this listener replaced the recorder's): it is not this person's.
+      const { tid, sid, terminal } = event.data;
+      // Only the answer for the terminal this screen asked for: a recording run's query may be
+      // answered here too (once this listener replaced the recorder's), and in any order.
+      const asked = state.trackInfo;
+      if (terminal !== asked.map_user || !sameId(sid, asked.map_sid)) return;
+      // The run's answer for the same terminal (the user's own) serves as well; one is enough.
       if (terminalQueries === 0) return;
       terminalQueries -= 1;
-      const { tid } = event.data;
       if (isUnsetId(state.trackInfo.map_tid) || !sameId(state.trackInfo.map_tid, tid)) {
         state.trackInfo.map_tid = tid;
       }
@@ -137,6 +143,9 @@ export function createTrack(ctx: AppContext) {
     if (isUnsetId(sid) || user === '') return toast(TRACK_TOAST.noIdentity);
     const window = checkWindow(state.chosetime);
     if (!window.ok) return toast(window.reason === 'tooLong' ? TRACK_TOAST.tooLong : TRACK_TOAST.unreadable);
+    // The pickers choose minutes: the window's last minute counts whole, so a pause begun within
+    // it (seconds ago, when the window ends now) already shows.
+    void status.refresh(asText(state.userInfo.token), state.tracktype, window.end + 59_999);
     call(
       'queryHistoryTrack',
       track.queryHistoryTrack({
@@ -197,6 +206,8 @@ export function createTrack(ctx: AppContext) {
 
   return {
     state,
+    /** The status line over the map: the last position's time, place and battery, or the pause. */
+    status: status.state,
     onLoad,
     onReady,
     queryMyTrack,

@@ -33,8 +33,8 @@ describe('feedback form', () => {
     vi.advanceTimersByTime(1);
     await settle();
     expect(fake.routes()).toEqual([USER_CENTRE]);
-    // Created by the switch, then loaded once more as every tab page that openPage falls back to.
-    expect(loads()).toBe(2);
+    // Created by the switch, which runs its load step: once, not once more.
+    expect(loads()).toBe(1);
   });
 
   it('takes no second submit while it leaves', async () => {

@@ -199,8 +199,8 @@ describe('user centre: sign-out', () => {
     vi.advanceTimersByTime(1);
     await opened.settle();
     expect(fake.routes()).toEqual([HOME]);
-    // Created by the switch, then its load step once more.
-    expect(opened.homeLoads()).toBe(2);
+    // Created by the switch, which runs its load step once.
+    expect(opened.homeLoads()).toBe(1);
 
     await tapTab(opened);
     expect(fake.routes()).toEqual([ROUTE, SIGN_IN]);

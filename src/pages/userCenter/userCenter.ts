@@ -61,11 +61,6 @@ export function createUserCenter(ctx: AppContext) {
     isbindtel: false,
     exitBox: false,
   });
-  /**
-   * The load step ran in this turn of the event loop: a tap that creates the tab runs the load
-   * step and then the tap step, which must not send the user to sign-in (or load) a second time.
-   */
-  let loadedThisTurn = false;
 
   /** Shown only to the developers' numbers of the settings. */
   const isDeveloper = computed(() => {
@@ -102,15 +97,18 @@ export function createUserCenter(ctx: AppContext) {
   }
 
   function onLoad(): void {
-    if (loadedThisTurn) return;
-    loadedThisTurn = true;
-    setTimeout(() => (loadedThisTurn = false), 0);
-    if (guard() && hasToken()) void getServerUserCenter();
+    const before = state.userInfo.token;
+    if (!guard()) state.userInfo = ctx.storedUser();
+    // Loaded again for another account (or none): what the one before was shown is not his.
+    if (state.userInfo.token !== before) {
+      state.data = emptyData();
+      state.share = emptyShare();
+    }
+    if (hasToken()) void getServerUserCenter();
   }
 
   /** A tap on "我的": a signed-out page asks the guard again; a signed-in one reloads. */
   function onTabItemTap(): void {
-    if (loadedThisTurn) return;
     if (!hasToken() && !guard()) return;
     if (hasToken()) void getServerUserCenter();
   }

@@ -30,8 +30,12 @@ export interface PageStack {
   navigateTo(url: string): Promise<NavResult>;
   /** Replaces the top page with the page at the address. */
   redirectTo(url: string): Promise<NavResult>;
-  /** Shows the tab page at the address, removing every stacked page. */
-  switchTab(url: string): Promise<NavResult>;
+  /**
+   * Shows the tab page at the address, removing every stacked page. A tab page runs its load step
+   * when it is created; with `reload` a tab page that was already open runs it again (without a
+   * query), so that it loads its data anew.
+   */
+  switchTab(url: string, options?: { reload?: boolean }): Promise<NavResult>;
   /** Closes the top page(s); never closes the last page. */
   navigateBack(delta?: number): void;
   /** The open pages, the bottom one first and the page on screen last. */

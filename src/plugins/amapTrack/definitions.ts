@@ -38,8 +38,17 @@ export interface TrackEventBase {
 
 /** The data of each event type, by its `type`. */
 export interface TrackEventData {
-  /** Answer to `queryTerminal`: `tid` is -1 when the service has no terminal of that name. */
-  onQueryTerminalCallback: TrackEventBase & { success: boolean; tid: TrackId };
+  /**
+   * Answer to `queryTerminal`: `tid` is -1 when the service has no terminal of that name. `sid`
+   * and `terminal` are the service id and terminal name that were asked for, so that a listener
+   * tells the answer to its own query from the answer to another caller's.
+   */
+  onQueryTerminalCallback: TrackEventBase & {
+    success: boolean;
+    tid: TrackId;
+    sid: TrackId;
+    terminal: string;
+  };
   /** Answer to `addTerminal`: the new terminal's `tid`. */
   onCreateTerminalCallback: TrackEventBase & { success: boolean; tid: TrackId };
   /** Answer to `addTrack`: the new track's `trid`. */

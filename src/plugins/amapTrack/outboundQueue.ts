@@ -9,6 +9,8 @@ export interface TrackRef {
 
 /** A gathered position waiting for the service's acknowledgement. */
 export interface QueuedPoint {
+  /** The account signed in when it was gathered: the only one it is ever sent for. */
+  account: string;
   /** The track that was being reported into when it was gathered; null when none was. */
   track: TrackRef | null;
   /** Milliseconds since the Unix epoch. */
@@ -18,24 +20,32 @@ export interface QueuedPoint {
   lng: number;
 }
 
-/** Oldest points of one track, with their queue keys for removal once acknowledged. */
+/** Oldest points of one account and track, with their queue keys for removal once acknowledged. */
 export interface QueueBatch {
+  account: string;
   track: TrackRef;
   keys: number[];
   points: QueuedPoint[];
 }
 
+/** Whose points are to be sent: the account signed in now and the track it reports into. */
+export interface Sender {
+  account: string;
+  track: TrackRef | null;
+}
+
 /**
  * Gathered points in the order gathered, kept until removed. A point queued without a track goes
- * into the track being reported into when it is sent.
+ * into the track its account reports into when it is sent.
  */
 export interface OutboundQueue {
   add(point: QueuedPoint): Promise<void>;
   /**
-   * The oldest up to `limit` points of the first track not in `skip` (keys from `trackKey`);
-   * points without a track count as `current`'s and wait while there is none.
+   * The oldest up to `limit` points of `sender`'s account, of the first track not in `skip` (keys
+   * from `trackKey`); its points without a track count as `sender.track`'s and wait while there is
+   * none. Other accounts' points wait for their own account.
    */
-  next(limit: number, current: TrackRef | null, skip: ReadonlySet<string>): Promise<QueueBatch | null>;
+  next(limit: number, sender: Sender, skip: ReadonlySet<string>): Promise<QueueBatch | null>;
   remove(keys: readonly number[]): Promise<void>;
   size(): Promise<number>;
   close(): void;
@@ -47,13 +57,14 @@ export const trackKey = (track: TrackRef) => `${track.sid}/${track.tid}/${track.
  * Builds a batch from entries offered in queue order; `offer` answers true once it is full.
  * Shared by both queues.
  */
-function batchCollector(limit: number, current: TrackRef | null, skip: ReadonlySet<string>) {
+function batchCollector(limit: number, sender: Sender, skip: ReadonlySet<string>) {
   let batch: QueueBatch | null = null;
   return {
     offer(key: number, point: QueuedPoint): boolean {
-      const track = point.track ?? current;
+      if (sender.account === '' || point.account !== sender.account) return false;
+      const track = point.track ?? sender.track;
       if (!track || skip.has(trackKey(track))) return false;
-      if (!batch) batch = { track, keys: [], points: [] };
+      if (!batch) batch = { account: sender.account, track, keys: [], points: [] };
       else if (trackKey(track) !== trackKey(batch.track)) return false;
       batch.keys.push(key);
       batch.points.push(point);
@@ -82,8 +93,8 @@ export async function openOutboundQueue(name = 'veyolo-track'): Promise<Outbound
     async add(point) {
       await db.add(STORE, point);
     },
-    async next(limit, current, skip) {
-      const collector = batchCollector(limit, current, skip);
+    async next(limit, sender, skip) {
+      const collector = batchCollector(limit, sender, skip);
       // Key order is the order gathered.
       let cursor = await db.transaction(STORE).store.openCursor();
       while (cursor && !collector.offer(cursor.key, cursor.value)) cursor = await cursor.continue();
@@ -106,8 +117,8 @@ export function createMemoryQueue(): OutboundQueue {
     async add(point) {
       entries.set(nextKey++, structuredClone(point));
     },
-    async next(limit, current, skip) {
-      const collector = batchCollector(limit, current, skip);
+    async next(limit, sender, skip) {
+      const collector = batchCollector(limit, sender, skip);
       for (const [key, point] of entries) if (collector.offer(key, point)) break;
       return collector.batch ? structuredClone(collector.batch) : null;
     },

@@ -6,9 +6,9 @@ import { createTrackStore } from '../../../server/standins/trackService/trackSto
 import { START, testServer } from '../../../server/testing/harness';
 import type { TrackEvent } from './definitions';
 import { openOutboundQueue, type OutboundQueue } from './outboundQueue';
-import { TRACK_SERVICE_PATH as PATH, type ServicePoint } from './serviceApi';
+import { TRACK_SERVICE_PATH as PATH, type BatteryReport, type ServicePoint } from './serviceApi';
 import { createServiceClient } from './serviceClient';
-import { AMapTrackWeb } from './web';
+import { AMapTrackWeb, batteryReport } from './web';
 
 const TEL = '13800138000';
 const SID = 1001;
@@ -36,6 +36,8 @@ function phone(dbName: string, token: () => string) {
     sent: [] as HttpRequest[],
     /** Decides what becomes of one upload: delivered, lost before the server, or its answer lost. */
     upload: 'deliver' as 'deliver' | 'lose-request' | 'lose-answer',
+    /** What the platform reports of the battery; undefined where it reports nothing. */
+    battery: undefined as BatteryReport | undefined,
   };
   const http: HttpClient = {
     async request(req) {
@@ -59,10 +61,12 @@ function phone(dbName: string, token: () => string) {
   let queue: OutboundQueue | undefined;
   const plugin = new AMapTrackWeb({
     call: createServiceClient({ http, base: 'http://veyolo.test/', token }),
+    account: () => (token() === '' ? '' : account),
     location: location.location,
     openQueue: async () => (queue = await openOutboundQueue(dbName)),
     onOnline: (listener) => (online = listener),
     now: () => Date.now(),
+    battery: async () => net.battery,
   });
   const events: TrackEvent[] = [];
   void plugin.setOnTrackListener({}, (event) => events.push(event));
@@ -118,11 +122,20 @@ async function run(seconds: number) {
 }
 
 let token = '';
+let account = '';
+
+/** Signs the number in on the phone: its token and account number are the stored ones. */
+async function signIn(tel: string) {
+  const user = await server.signIn(tel);
+  token = String(user.uid);
+  account = String(user.userid);
+}
+
 beforeEach(async () => {
   // Only the plugin's own intervals and the clock run fake; IndexedDB and requests run for real.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: T0 });
   server = testServer();
-  token = (await server.signIn(TEL)).uid;
+  await signIn(TEL);
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -136,7 +149,10 @@ describe('AMap-Track in the browser', () => {
     const device = phone(newDb(), () => token);
     const { tid, trid } = await recording(device);
     expect(device.events.map((event) => [event.type, event.data])).toEqual([
-      ['onQueryTerminalCallback', { success: true, tid: -1, errorCode: 10000, errorMsg: 'OK' }],
+      [
+        'onQueryTerminalCallback',
+        { success: true, tid: -1, sid: SID, terminal: TEL, errorCode: 10000, errorMsg: 'OK' },
+      ],
       ['onCreateTerminalCallback', { success: true, tid, errorCode: 10000, errorMsg: 'OK' }],
       ['onAddTrackCallback', { success: true, trid, errorCode: 10000, errorMsg: 'OK' }],
       ['onStartTrackCallback', { success: true, errorCode: 10000, errorMsg: 'OK' }],
@@ -164,7 +180,10 @@ describe('AMap-Track in the browser', () => {
     await device.plugin.queryTerminal({ sid: '1001', terminal: TEL });
     expect(device.events).toEqual([]);
     expect(later).toEqual([
-      { type: 'onQueryTerminalCallback', data: { success: true, tid: -1, errorCode: 10000, errorMsg: 'OK' } },
+      {
+        type: 'onQueryTerminalCallback',
+        data: { success: true, tid: -1, sid: '1001', terminal: TEL, errorCode: 10000, errorMsg: 'OK' },
+      },
     ]);
   });
 
@@ -205,6 +224,40 @@ describe('AMap-Track in the browser', () => {
     },
   );
 
+  it('sends the battery with the uploads where the platform reports it, and the server keeps it', async () => {
+    const device = phone(newDb(), () => token);
+    const { tid } = await recording(device, { gather: 1, pack: 2, cache: 50 });
+    await run(3);
+    device.net.battery = { level: 64, charging: true };
+    await run(4);
+    const uploads = device.net.sent
+      .filter((req) => req.url.endsWith(PATH.upload))
+      .map((req) => (JSON.parse(req.body) as { battery?: BatteryReport }).battery);
+    expect(uploads[0]).toBeUndefined();
+    expect(uploads.at(-1)).toEqual({ level: 64, charging: true });
+    expect(
+      await server.get(
+        'SELECT battery_level, battery_charging, battery_time FROM track_terminals WHERE tid = ?',
+        [tid],
+      ),
+    ).toEqual({
+      battery_level: 64,
+      battery_charging: 1,
+      battery_time: (await storedTimes(tid)).at(-1),
+    });
+  });
+
+  it.each([
+    [0.764, true, { level: 76, charging: true }],
+    [1, false, { level: 100, charging: false }],
+    [undefined, undefined, undefined],
+    [1.5, false, undefined],
+    [Number.NaN, false, undefined],
+    [0.5, undefined, undefined],
+  ])('reads a battery level %s charging %s as %j', (level, charging, report) => {
+    expect(batteryReport(level, charging)).toEqual(report);
+  });
+
   it('sends batches of at most cacheSize points, oldest first', async () => {
     const device = phone(newDb(), () => token);
     const { tid } = await recording(device, { gather: 1, pack: 60, cache: 5 });
@@ -233,7 +286,7 @@ describe('AMap-Track in the browser', () => {
     expect(waiting).toBe(3);
     // He signs out; someone else signs in on the same browser and records.
     const other = '13900139000';
-    token = (await server.signIn(other)).uid;
+    await signIn(other);
     device.goOnline();
     await device.plugin.addTerminal({ sid: SID, terminal: other });
     const tid = device.last('onCreateTerminalCallback').data.tid;
@@ -243,6 +296,62 @@ describe('AMap-Track in the browser', () => {
     expect((await storedTimes(Number(tid))).length).toBeGreaterThan(0);
     expect(await storedTimes(first.tid)).toHaveLength(0);
     expect(await device.queue().size()).toBe(waiting);
+  });
+});
+
+describe('points of one account on a shared phone', () => {
+  it("never go with another account's sign-in or into its terminal, and go out when their account signs in again", async () => {
+    const device = phone(newDb(), () => token);
+    const first = await recording(device);
+    device.net.online = false;
+    await run(25);
+    // Reporting stops (a new run, for one) while gathering goes on: points with no track yet.
+    await device.plugin.stopTrack({ sid: SID, tid: first.tid, trid: first.trid });
+    await run(20);
+    const own = await device.queue().size();
+    expect(own).toBe(5);
+
+    // He signs out: nobody's position is queued any more.
+    token = '';
+    await run(20);
+    expect(await device.queue().size()).toBe(own);
+
+    // Someone else signs in on the same phone and records into his own terminal.
+    const other = '13900139000';
+    await signIn(other);
+    const otherToken = token;
+    device.goOnline();
+    await device.plugin.addTerminal({ sid: SID, terminal: other });
+    const tid = Number(device.last('onCreateTerminalCallback').data.tid);
+    await device.plugin.addTrack({ sid: SID, tid });
+    const since = Date.now();
+    await device.plugin.startTrack({ sid: SID, tid, trid: device.last('onAddTrackCallback').data.trid });
+    await run(20);
+    const uploads = device.net.sent.filter((req) => req.url.endsWith(PATH.upload));
+    const sentWithOther = uploads
+      .filter((req) => req.headers.token === otherToken)
+      .flatMap((req) => (JSON.parse(req.body) as { points: ServicePoint[] }).points.map((p) => p.time));
+    expect(sentWithOther.length).toBeGreaterThan(0);
+    expect(sentWithOther.every((time) => time >= since)).toBe(true);
+    expect((await storedTimes(tid)).every((time) => time >= since)).toBe(true);
+    expect(await storedTimes(first.tid)).toEqual([]);
+    await device.plugin.stopGather();
+    await device.plugin.pack();
+    expect(await device.queue().size()).toBe(own);
+
+    // He signs in again: his points go into his own terminal with his new sign-in.
+    server.advance(61);
+    await signIn(TEL);
+    await device.plugin.addTrack({ sid: SID, tid: first.tid });
+    await device.plugin.startTrack({
+      sid: SID,
+      tid: first.tid,
+      trid: device.last('onAddTrackCallback').data.trid,
+    });
+    await settle();
+    expect(await storedTimes(first.tid)).toHaveLength(own);
+    expect((await storedTimes(first.tid)).every((time) => time < since)).toBe(true);
+    expect(await device.queue().size()).toBe(0);
   });
 });
 

@@ -27,11 +27,16 @@ import {
   type TrackRef,
 } from './outboundQueue';
 import { createServiceClient, serviceBase, type CallResult, type ServiceCall } from './serviceClient';
-import { HISTORY_PAGE_MAX, UPLOAD_MAX, type ServicePoint } from './serviceApi';
+import { HISTORY_PAGE_MAX, UPLOAD_MAX, type BatteryReport, type ServicePoint } from './serviceApi';
 
 /** What the browser plugin works with; tests pass their own. */
 export interface TrackWebDeps {
   call: ServiceCall;
+  /**
+   * The account signed in now (its number; empty when nobody is), read at every use: points are
+   * kept for the account they were gathered for and sent only while it is signed in.
+   */
+  account: () => string;
   location: LocationService;
   /** The durable outbound queue (opened once, on first use). */
   openQueue: () => Promise<OutboundQueue>;
@@ -39,6 +44,30 @@ export interface TrackWebDeps {
   onOnline: (listener: () => void) => void;
   /** Milliseconds since the Unix epoch. */
   now: () => number;
+  /** The phone's battery now, where the platform reports it; undefined otherwise. */
+  battery: () => Promise<BatteryReport | undefined>;
+}
+
+/** A battery level (0 to 1) and charging state as the platform gives them, in percent; undefined when unknown. */
+export function batteryReport(level: unknown, charging: unknown): BatteryReport | undefined {
+  if (typeof level !== 'number' || !Number.isFinite(level) || level < 0 || level > 1) return undefined;
+  if (typeof charging !== 'boolean') return undefined;
+  return { level: Math.round(level * 100), charging };
+}
+
+/**
+ * The battery through @capacitor/device: the phone's own on a native build, the Battery Status
+ * API in a browser that has it; nothing where neither answers. Loaded on first use, so the
+ * first screen does not wait for it.
+ */
+async function deviceBattery(): Promise<BatteryReport | undefined> {
+  try {
+    const { Device } = await import('@capacitor/device');
+    const info = await Device.getBatteryInfo();
+    return batteryReport(info.batteryLevel, info.isCharging);
+  } catch {
+    return undefined;
+  }
 }
 
 function browserDeps(): TrackWebDeps {
@@ -50,11 +79,13 @@ function browserDeps(): TrackWebDeps {
       base: serviceBase(config.APIURL),
       token: () => String(store.get(KEYS.userToken)),
     }),
+    account: () => (String(store.get(KEYS.userToken)) === '' ? '' : String(store.get(KEYS.userId))),
     location: createWebLocation(),
     // Without IndexedDB (some private windows) points can only wait in memory.
     openQueue: () => openOutboundQueue().catch(() => createMemoryQueue()),
     onOnline: (listener) => globalThis.addEventListener?.('online', listener),
     now: () => Date.now(),
+    battery: deviceBattery,
   };
 }
 
@@ -88,6 +119,9 @@ function failure(result: CallResult<unknown>) {
  * once into a durable outbound queue and leave it only when the service has acknowledged them, so
  * a reload, a closed tab or a dead network loses none; each report sends them oldest first in
  * batches of `cacheSize`, the most held in memory at a time. The service stores a re-sent point once.
+ * A point belongs to the account signed in when it was gathered: it is sent with that account's
+ * sign-in only, so another account on the same phone never reports it, and it goes out once its
+ * own account signs in again.
  */
 export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
   private listener: TrackListener | null = null;
@@ -153,13 +187,17 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
 
   async queryTerminal(options: TerminalOptions): Promise<void> {
     const sid = toId(options.sid);
+    const asked = { sid: options.sid, terminal: String(options.terminal) };
     if (!positive(sid)) {
-      return this.emit({ type: 'onQueryTerminalCallback', data: { success: false, tid: -1, ...BAD_IDS } });
+      return this.emit({
+        type: 'onQueryTerminalCallback',
+        data: { success: false, tid: -1, ...asked, ...BAD_IDS },
+      });
     }
-    const result = await this.deps.call('queryTerminal', { sid, name: String(options.terminal) });
+    const result = await this.deps.call('queryTerminal', { sid, name: asked.terminal });
     this.emit({
       type: 'onQueryTerminalCallback',
-      data: { success: result.ok, tid: result.ok ? result.data.tid : -1, ...failure(result) },
+      data: { success: result.ok, tid: result.ok ? result.data.tid : -1, ...asked, ...failure(result) },
     });
   }
 
@@ -233,12 +271,14 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
         highAccuracy: this.settings.locationMode !== 2,
         timeoutMs: Math.max(this.settings.gatherInterval * 1000, 5000),
       });
-      if (!fix.ok || this.gatherTimer === undefined) return;
+      // Nobody signed in: a position is no one's to record.
+      const account = this.deps.account();
+      if (!fix.ok || this.gatherTimer === undefined || account === '') return;
       // Points are keyed by time: two in the same millisecond would be one.
       const time = Math.max(this.deps.now(), this.lastGathered + 1);
       this.lastGathered = time;
       const queue = await this.outbound();
-      await queue.add({ track: this.track, time, lat: fix.latitude, lng: fix.longitude });
+      await queue.add({ account, track: this.track, time, lat: fix.latitude, lng: fix.longitude });
     } catch {
       // Storage refused the point (quota, a closed database); the next one is tried as usual.
     } finally {
@@ -257,15 +297,21 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
 
   private async sendQueued(): Promise<void> {
     const queue = await this.outbound();
-    // Tracks the caller may not write to (another account's, after a change of user) wait for
-    // their own user without holding up the points behind them.
+    // Tracks the service refuses to this account wait without holding up the points behind them.
     const refused = new Set<string>();
+    // Read once per report: it goes with the report's batches, the server keeps it with the newest point.
+    const battery = await this.deps.battery();
     for (;;) {
-      const current = this.track;
-      const batch = await queue.next(this.settings.cacheSize, current, refused);
-      if (!batch) return;
+      const sender = { account: this.deps.account(), track: this.track };
+      const batch = await queue.next(this.settings.cacheSize, sender, refused);
+      // Sent with the token of the account signed in now: only if that is still the batch's own.
+      if (!batch || batch.account !== this.deps.account()) return;
       const points: ServicePoint[] = batch.points.map(({ time, lat, lng }) => ({ time, lat, lng }));
-      const result = await this.deps.call('upload', { ...batch.track, points });
+      const result = await this.deps.call('upload', {
+        ...batch.track,
+        points,
+        ...(battery ? { battery } : {}),
+      });
       if (result.ok) await queue.remove(batch.keys);
       else if (result.transient) return;
       else refused.add(trackKey(batch.track));
