@@ -303,6 +303,13 @@ describe('track service: uploads written in batches', () => {
     const values = store.values.bind(store);
     let commits = 0;
     let inserts = 0;
+    /** Writes outside a transaction: each a commit of its own. */
+    let lone = 0;
+    const run = store.run.bind(store);
+    vi.spyOn(store, 'run').mockImplementation((sql, params) => {
+      if (!store.inTransaction()) lone += 1;
+      return run(sql, params);
+    });
     vi.spyOn(store, 'transaction').mockImplementation((work, options) => {
       if (options?.durability !== 'relaxed') return transaction(work, options);
       commits += 1;
@@ -319,21 +326,28 @@ describe('track service: uploads written in batches', () => {
     });
     let answered = 0;
     const answers = recorders.map(({ token, tid, trid }, i) =>
-      call(PATH.upload, { sid: SID, tid, trid, points: points(i + 1) }, token).finally(() => (answered += 1)),
+      call(
+        PATH.upload,
+        { sid: SID, tid, trid, points: points(i + 1), battery: { level: 50 + i, charging: i === 0 } },
+        token,
+      ).finally(() => (answered += 1)),
     );
-    return { recorders, answers, answered: () => answered, counts: () => ({ commits, inserts }) };
+    return { recorders, answers, answered: () => answered, counts: () => ({ commits, inserts, lone }) };
   }
 
-  it('writes uploads that arrive within the window in one statement and one commit', async () => {
+  it('writes uploads that arrive within the window in one statement and one commit, their batteries too', async () => {
     const { recorders, answers, counts } = await together();
     expect((await Promise.all(answers)).map((answer) => [answer.status, answer.data])).toEqual([
       [200, { received: 1, stored: 1 }],
       [200, { received: 2, stored: 2 }],
       [200, { received: 3, stored: 3 }],
     ]);
-    expect(counts()).toEqual({ commits: 1, inserts: 1 });
+    expect(counts()).toEqual({ commits: 1, inserts: 1, lone: 0 });
     for (const [i, { tid }] of recorders.entries()) {
       expect(await server.countWhere('track_points', 'tid', tid)).toBe(i + 1);
+      expect(await server.get('SELECT battery_level FROM track_terminals WHERE tid = ?', [tid])).toEqual({
+        battery_level: 50 + i,
+      });
     }
   });
 
