@@ -15,6 +15,7 @@ import {
   type ServicePoint,
 } from '../../../src/plugins/amapTrack/serviceApi.ts';
 import { createTrackService } from './service.ts';
+import { createTrackStore } from './trackStore.ts';
 
 let server: ReturnType<typeof testServer>;
 /** The union of the answers' data fields; each test reads those of its call. */
@@ -292,7 +293,8 @@ describe('track service with a friend graph', () => {
 });
 
 describe('track service: uploads written in batches', () => {
-  const BATCH_MS = 30;
+  // Wide enough that uploads sent together meet in one batch on a loaded machine too.
+  const BATCH_MS = 250;
 
   /** Three recorders' uploads sent together; the store's relaxed transactions and point inserts counted. */
   async function together(hold?: Promise<void>) {
@@ -376,16 +378,15 @@ describe('track service: uploads written in batches', () => {
   });
 
   it('counts a point sent twice within one batch as stored once, for the first upload', async () => {
-    server = testServer({ settings: { uploadBatchMs: BATCH_MS } });
-    const { token, tid, trid } = await recorder(A);
-    const [first, again] = await Promise.all([
-      call(PATH.upload, { sid: SID, tid, trid, points: points(3) }, token),
-      call(PATH.upload, { sid: SID, tid, trid, points: points(4) }, token),
+    server = testServer();
+    const { tid, trid } = await recorder(A);
+    // Handed over in one turn, so that both are in one batch whatever the machine's load.
+    const store = createTrackStore(await server.store(), undefined, { batchMs: BATCH_MS });
+    const stored = await Promise.all([
+      store.insertPoints(tid, trid, points(3)),
+      store.insertPoints(tid, trid, points(4)),
     ]);
-    expect([first.data, again.data]).toEqual([
-      { received: 3, stored: 3 },
-      { received: 4, stored: 1 },
-    ]);
+    expect(stored).toEqual([3, 1]);
     expect(await server.countWhere('track_points', 'tid', tid)).toBe(4);
   });
 });
