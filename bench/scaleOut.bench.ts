@@ -22,8 +22,8 @@ import { startCluster } from '../server/testing/pgCluster.ts';
 import { startServer, type ServerProcess } from '../server/testing/serverProcess.ts';
 import { signedBody } from '../server/testing/signed.ts';
 import { freshPostgres } from '../server/testing/stores.ts';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
-import { TRACK_SERVICE_PATH } from '../src/plugins/amapTrack/serviceApi.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
+import { TRACK_SERVICE_PATH } from '../src/common/standins/trackService.ts';
 import { floor, type Bench, type BudgetCheck } from './bench.ts';
 import type { LoadPlan, LoadResult, PlanStep } from './scaleOutLoad.ts';
 

@@ -6,7 +6,7 @@
  * figures as one JSON line.
  */
 import autocannon from 'autocannon';
-import { TRACK_SERVICE_PATH } from '../src/plugins/amapTrack/serviceApi.ts';
+import { TRACK_SERVICE_PATH } from '../src/common/standins/trackService.ts';
 
 export type PlanStep =
   | { kind: 'post'; path: string; headers: Record<string, string>; body: string }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createPeople } from '../server/services/people.ts';
-import { TRACK_SERVICE_PATH as TRACK } from '../src/plugins/amapTrack/serviceApi';
+import { TRACK_SERVICE_PATH as TRACK } from '../src/common/standins/trackService';
 import {
   axeFindings,
   phonePage,

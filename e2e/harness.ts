@@ -20,7 +20,7 @@ import { buildApp } from '../server/app.ts';
 import { freshPostgres, testStoreKind } from '../server/testing/stores.ts';
 import type { Settings } from '../server/settings.ts';
 import { computeSign, normaliseEmptyValues, type Fields } from '../src/common/api/signing.ts';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 
 export const PHONE = { width: 390, height: 844 };
 

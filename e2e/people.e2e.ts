@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPeople } from '../server/services/people.ts';
-import { TRACK_SERVICE_PATH } from '../src/plugins/amapTrack/serviceApi.ts';
+import { TRACK_SERVICE_PATH } from '../src/common/standins/trackService.ts';
 import {
   phonePage,
   QUICK_TRACK_SETTING,

@@ -1,14 +1,14 @@
 /** The Fastify app: database, services, the signed API and the unsigned pages. */
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { registerCors } from './cors.ts';
+import { registerCors } from './http/cors.ts';
 import { openStore } from './db/open.ts';
 import { storeRateLimits } from './db/rateLimits.ts';
 import { CACHE_SHARE } from './db/readCache.ts';
 import type { Store } from './db/store.ts';
 import { createTrackRetention } from './db/trackRetention.ts';
 import { createLeadership } from './db/leadership.ts';
-import { BODY_LIMIT_BYTES } from './body.ts';
+import { BODY_LIMIT_BYTES } from './http/body.ts';
 import {
   apiErrorReply,
   badSignWarning,
@@ -16,8 +16,8 @@ import {
   isApiRequest,
   isClientAbort,
   registerEnvelope,
-} from './envelope.ts';
-import { answerClientError, answerConnect, answerFrameworkError } from './malformed.ts';
+} from './http/envelope.ts';
+import { answerClientError, answerConnect, answerFrameworkError } from './http/malformed.ts';
 import { indexRoutes } from './routes/index.ts';
 import { loginRoutes } from './routes/login.ts';
 import { publicRoutes } from './routes/public.ts';
@@ -64,7 +64,7 @@ import { wechatStandInRoutes } from './standins/wechat/routes.ts';
 import { createOneKeyLogin, noCarrierGateway } from './services/oneKeyLogin.ts';
 import { createWechatLogin } from './services/wechatLogin.ts';
 import { noWechatGateway } from './services/wechatGateway.ts';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import type { ServedSettings } from '../src/common/servedSettings.ts';
 import { gatewayProblem, type GatewayError } from './gateways/gatewayError.ts';
 import { createSmsGateway } from './gateways/sms.ts';

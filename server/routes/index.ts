@@ -1,11 +1,11 @@
 /** Endpoints of the module "index". */
 import type { FastifyInstance } from 'fastify';
-import { endpoint, ok, okText, serve, type ReplyRecord } from '../envelope.ts';
-import { jsonRecord, type JsonBytes } from '../jsonBytes.ts';
+import { endpoint, ok, okText, serve, type ReplyRecord } from '../http/envelope.ts';
+import { jsonRecord, type JsonBytes } from '../http/jsonBytes.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { userRecord } from '../services/accounts.ts';
 import { linkOrigin, shareRecord } from '../services/share.ts';
-import { smsCode, smsToken, tel, text, type Checked } from '../fields.ts';
+import { smsCode, smsToken, tel, text, type Checked } from '../http/fields.ts';
 import { PERSON_NAME_MAX, TEL_PATTERN, type DataOf } from '../../src/common/api/endpoints.ts';
 import type { LinkType } from '../db/friends.ts';
 import { sendSmsHandler } from './public.ts';

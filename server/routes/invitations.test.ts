@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { InboxEntry, PeopleData } from '../../src/common/api/endpoints.ts';
-import { TRACK_SERVICE_PATH as TRACK } from '../../src/plugins/amapTrack/serviceApi.ts';
+import { TRACK_SERVICE_PATH as TRACK } from '../../src/common/standins/trackService.ts';
 import { testServer } from '../testing/harness.ts';
 
 let server: ReturnType<typeof testServer>;

@@ -8,7 +8,7 @@ import type { PeopleData, ServerUser } from '../../src/common/api/endpoints.ts';
 import { createAccountTable } from '../db/accounts.ts';
 import { ReadCache } from '../db/readCache.ts';
 import { sha256 } from '../services/secrets.ts';
-import { TRACK_SERVICE_PATH as PATH } from '../../src/plugins/amapTrack/serviceApi.ts';
+import { TRACK_SERVICE_PATH as PATH } from '../../src/common/standins/trackService.ts';
 
 let server: ReturnType<typeof testServer>;
 afterEach(() => server?.app.close());

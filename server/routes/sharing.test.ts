@@ -4,7 +4,7 @@ import {
   TRACK_SERVICE_PATH as TRACK,
   type BatteryReport,
   type HistoryRow,
-} from '../../src/plugins/amapTrack/serviceApi.ts';
+} from '../../src/common/standins/trackService.ts';
 import { START, testServer } from '../testing/harness.ts';
 
 let server: ReturnType<typeof testServer>;

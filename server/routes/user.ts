@@ -6,8 +6,8 @@ import {
   PAUSE_DURATIONS,
   TEL_PATTERN,
 } from '../../src/common/api/endpoints.ts';
-import { endpoint, ok, serve } from '../envelope.ts';
-import { oneOf, text, type Checked } from '../fields.ts';
+import { endpoint, ok, serve } from '../http/envelope.ts';
+import { oneOf, text, type Checked } from '../http/fields.ts';
 import { userRecord } from '../services/accounts.ts';
 import { userCentreLinks } from '../services/content.ts';
 import { FEEDBACK_REFUSAL } from '../services/feedback.ts';

@@ -8,7 +8,7 @@ import type { Store } from '../db/store.ts';
 import { CODE, type InboxEntry, type InviteUser, type NoData } from '../../src/common/api/endpoints.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { createInvitationTable, INVITATION_STATE } from '../db/invitations.ts';
-import { fail, ok, type Answer } from '../envelope.ts';
+import { fail, ok, type Answer } from '../http/envelope.ts';
 import { maskTel, type Accounts } from './accounts.ts';
 import { chinaTime, type Alarms } from './alarms.ts';
 import type { People } from './people.ts';

@@ -14,7 +14,7 @@ import {
 } from '../../src/common/api/endpoints.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { createSharingTables } from '../db/sharing.ts';
-import { fail, ok, type Answer } from '../envelope.ts';
+import { fail, ok, type Answer } from '../http/envelope.ts';
 import { maskTel } from './accounts.ts';
 import type { LastSeen } from '../standins/trackService/service.ts';
 

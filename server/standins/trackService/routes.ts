@@ -4,7 +4,7 @@
  * `token`; without a live token every call is refused.
  */
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { isClientAbort } from '../../envelope.ts';
+import { isClientAbort } from '../../http/envelope.ts';
 import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
 import {
@@ -16,7 +16,7 @@ import {
   type BatteryReport,
   type ServiceCalls,
   type ServicePoint,
-} from '../../../src/plugins/amapTrack/serviceApi.ts';
+} from '../../../src/common/standins/trackService.ts';
 import type { Outcome, TrackService } from './service.ts';
 
 type Body = Record<string, unknown>;

@@ -15,7 +15,7 @@ import {
   type BatteryReport,
   type ServiceCalls,
   type ServicePoint,
-} from '../../../src/plugins/amapTrack/serviceApi.ts';
+} from '../../../src/common/standins/trackService.ts';
 import { followsNobody, mayReadHistory, type Follows } from './access.ts';
 import { createTrackStore, type TerminalRow } from './trackStore.ts';
 

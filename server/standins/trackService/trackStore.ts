@@ -1,7 +1,7 @@
 /** Data access of the track service stand-in: terminals, tracks and points. */
 import type { Store } from '../../db/store.ts';
 import { createTrackRetention, type TrackRetention } from '../../db/trackRetention.ts';
-import type { HistoryRow, ServicePoint } from '../../../src/plugins/amapTrack/serviceApi.ts';
+import type { HistoryRow, ServicePoint } from '../../../src/common/standins/trackService.ts';
 
 export interface TerminalRow {
   tid: number;

@@ -6,7 +6,11 @@ import { createTrackStore } from '../../../server/standins/trackService/trackSto
 import { START, testServer } from '../../../server/testing/harness';
 import type { TrackEvent } from './definitions';
 import { openOutboundQueue, type OutboundQueue } from './outboundQueue';
-import { TRACK_SERVICE_PATH as PATH, type BatteryReport, type ServicePoint } from './serviceApi';
+import {
+  TRACK_SERVICE_PATH as PATH,
+  type BatteryReport,
+  type ServicePoint,
+} from '../../common/standins/trackService';
 import { createServiceClient } from './serviceClient';
 import { AMapTrackWeb, batteryReport } from './web';
 

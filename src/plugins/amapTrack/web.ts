@@ -1,11 +1,6 @@
 import { WebPlugin } from '@capacitor/core';
-import { buildConfig } from '../../app/config';
+import type { HttpClient } from '../../platform/http/contract';
 import type { LocationService } from '../../platform/location/contract';
-import { createWebLocation } from '../../platform/location/web';
-import { createFetchHttp } from '../../platform/http/web';
-import { createLocalStore } from '../../platform/localStore/web';
-import { servedSettings, servingOrigin } from '../../platform/runtime/web';
-import { KEYS } from '../../store/keys';
 import {
   TRACK_ERROR,
   TRACK_OK,
@@ -27,7 +22,12 @@ import {
   type TrackRef,
 } from './outboundQueue';
 import { createServiceClient, serviceBase, type CallResult, type ServiceCall } from './serviceClient';
-import { HISTORY_PAGE_MAX, UPLOAD_MAX, type BatteryReport, type ServicePoint } from './serviceApi';
+import {
+  HISTORY_PAGE_MAX,
+  UPLOAD_MAX,
+  type BatteryReport,
+  type ServicePoint,
+} from '../../common/standins/trackService';
 
 /** What the browser plugin works with; tests pass their own. */
 export interface TrackWebDeps {
@@ -70,17 +70,28 @@ async function deviceBattery(): Promise<BatteryReport | undefined> {
   }
 }
 
-function browserDeps(): TrackWebDeps {
-  const store = createLocalStore();
-  const config = buildConfig(import.meta.env, servingOrigin(), servedSettings());
+/** What the app hands the browser plugin. */
+export interface TrackBrowser {
+  http: HttpClient;
+  location: LocationService;
+  /** Any address on the backend's host (the setting `APIURL`); the track service answers beside `/api/`. */
+  backend: string;
+  /** The sign-in token the service calls carry, read at every call. */
+  token: () => string;
+  /** The account signed in now (its number; empty when nobody is), read at every use. */
+  account: () => string;
+}
+
+/** The browser plugin's world from what the app hands it. */
+export function browserDeps(browser: TrackBrowser): TrackWebDeps {
   return {
     call: createServiceClient({
-      http: createFetchHttp(),
-      base: serviceBase(config.APIURL),
-      token: () => String(store.get(KEYS.userToken)),
+      http: browser.http,
+      base: serviceBase(browser.backend),
+      token: browser.token,
     }),
-    account: () => (String(store.get(KEYS.userToken)) === '' ? '' : String(store.get(KEYS.userId))),
-    location: createWebLocation(),
+    account: browser.account,
+    location: browser.location,
     // Without IndexedDB (some private windows) points can only wait in memory.
     openQueue: () => openOutboundQueue().catch(() => createMemoryQueue()),
     onOnline: (listener) => globalThis.addEventListener?.('online', listener),
@@ -142,7 +153,7 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
   private packing: Promise<void> | null = null;
   private queue: Promise<OutboundQueue> | null = null;
 
-  constructor(private readonly deps: TrackWebDeps = browserDeps()) {
+  constructor(private readonly deps: TrackWebDeps) {
     super();
     deps.onOnline(() => {
       if (this.track) void this.pack();
