@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import { buildApp } from './app.ts';
 import { migrations } from './db/migrations.ts';
@@ -28,6 +28,15 @@ describe('unsigned routes', () => {
   it('answers /health with the database state', async () => {
     const response = await app().inject('/health');
     expect(response.json()).toEqual({ code: '0', msg: 'ok', data: { db: 'ok', schema: migrations.length } });
+  });
+
+  it('answers /health with HTTP 503 when the store does not answer, for a proxy to take it out', async () => {
+    const built = app();
+    await built.ready();
+    vi.spyOn(built.store, 'schemaVersion').mockRejectedValue(new Error('connection refused'));
+    const response = await built.inject('/health');
+    expect(response.statusCode).toBe(503);
+    expect(response.json()).toEqual({ code: '1009', msg: '数据库不可用', data: {} });
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { storeRateLimits } from './db/rateLimits.ts';
 import { CACHE_SHARE } from './db/readCache.ts';
 import type { Store } from './db/store.ts';
 import { createTrackRetention } from './db/trackRetention.ts';
+import { createLeadership } from './db/leadership.ts';
 import { BODY_LIMIT_BYTES } from './http/body.ts';
 import {
   apiErrorReply,
@@ -109,7 +110,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   // Before anything is opened: a bad content file stops the start with its problems named.
   const content = loadContent(settings.contentFile);
-  const opened = openStore(options.db ?? settings.db);
+  const opened = openStore(options.db ?? settings.db, { poolSize: settings.pgPool });
   const db = opened.store;
   const metrics = settings.metrics === 'off' ? undefined : createMetrics(db);
   const requestLog = new RequestLog();
@@ -200,6 +201,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     now,
     follows: people.follows,
     retention,
+    uploadBatchMs: settings.uploadBatchMs,
     onPointsStored: metrics?.pointsStored,
   });
   const placeName = (lat: number, lng: number) => geocoding.mapAddress({ lat, lng }).data.address;
@@ -264,9 +266,18 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     sweeps: [accounts.sweep, smsCodes.sweep, alarms.sweep, retention.sweep],
     onError: (error) => app.log.error({ err: error }, 'housekeeping failed'),
   });
-  app.addHook('onReady', async () => housekeeping.start());
-  // Also when the app closes without having been ready: a stopped job starts no more.
-  app.addHook('onClose', async () => housekeeping.stop());
+  // In one process of all those on the store: the one holding the jobs' lock.
+  const leadership = createLeadership(db, {
+    jobs: [housekeeping],
+    onChange: (leading) =>
+      app.log.info(
+        leading ? 'this process runs the periodic jobs' : 'this process stopped running the periodic jobs',
+      ),
+    onError: (error) => app.log.warn(`periodic jobs' lock: ${(error as Error).message}`),
+  });
+  app.addHook('onReady', () => leadership.start());
+  // Also when the app closes without having been ready: a stopped leadership takes no jobs on.
+  app.addHook('onClose', () => leadership.stop());
 
   // The app posts its JSON with whatever content type the platform picks (a browser sends
   // text/plain), so every body is kept as text and the envelope parses it.

@@ -1,14 +1,17 @@
 /**
  * Prometheus metrics of one server process (prom-client): requests by endpoint and reply code,
  * SMS sent and refused, help alarms, track points stored and the read caches' lookups. Each
- * process counts its own requests and answers GET /metrics with its own figures; Prometheus
- * scrapes every process and adds them up.
+ * process counts its own requests; GET /metrics answers a lone process's figures, and those of
+ * every server process on the port when there are several (clusterMetrics.ts). Prometheus
+ * scrapes every machine and adds them up.
  */
+import cluster from 'node:cluster';
 import { timingSafeEqual } from 'node:crypto';
 import { BlockList, isIPv4 } from 'node:net';
 import type { Store } from './db/store.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { clusterMetrics, joinClusterMetrics } from './clusterMetrics.ts';
 import { onCacheLookup } from './db/readCache.ts';
 import { replyCodeOf } from './requestLog.ts';
 import type { Settings } from './settings.ts';
@@ -153,6 +156,7 @@ function allowed(request: FastifyRequest, mode: Settings['metrics'], trustsProxy
 export function metricsRoute(app: FastifyInstance, metrics: Metrics, settings: Settings): void {
   if (settings.metrics === 'off') return;
   const trustsProxy = settings.trustProxy.length > 0;
+  if (cluster.isWorker) joinClusterMetrics([processMetrics(), metrics.registry]);
   app.get('/metrics', async (request, reply) => {
     if (!allowed(request, settings.metrics, trustsProxy)) {
       if (typeof settings.metrics === 'object') reply.header('www-authenticate', 'Bearer');
@@ -161,7 +165,10 @@ export function metricsRoute(app: FastifyInstance, metrics: Metrics, settings: S
         .type('text/plain; charset=utf-8')
         .send('Forbidden\n');
     }
-    const text = (await processMetrics().metrics()) + (await metrics.registry.metrics());
+    // Several processes on one port: the figures of all of them, added up by the primary.
+    const text = cluster.isWorker
+      ? await clusterMetrics()
+      : (await processMetrics().metrics()) + (await metrics.registry.metrics());
     return reply.type(metrics.registry.contentType).header('cache-control', 'no-store').send(text);
   });
 }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEV_DEFAULTS } from '../src/common/defaults.ts';
@@ -31,6 +32,9 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       db: './data/veyolo.db',
       trackRetentionDays: 30,
+      workers: 1,
+      pgPool: 10,
+      uploadBatchMs: 20,
       apiid: DEV_DEFAULTS.APIID,
       apikey: DEV_DEFAULTS.APIKEY,
       hashKey: DEV_HASH_KEY,
@@ -97,6 +101,18 @@ describe('loadSettings', () => {
     expect(loadSettings(env).dev).toBe(dev);
   });
 
+  it.each([
+    ['4', 4],
+    ['auto', os.availableParallelism()],
+  ])('runs VEYOLO_WORKERS=%s server processes on PostgreSQL', (text, workers) => {
+    const settings = loadSettings({
+      VEYOLO_DEV: '1',
+      VEYOLO_DB: 'postgres://db.local/veyolo',
+      VEYOLO_WORKERS: text,
+    });
+    expect(settings.workers).toBe(workers);
+  });
+
   it('reads the developers’ numbers', () => {
     expect(
       loadSettings({ VEYOLO_DEV: '1', VEYOLO_DEVELOPER_TELS: '13800138000, 13900139000,' }).developerTels,
@@ -116,6 +132,11 @@ describe('loadSettings', () => {
     [{ VEYOLO_SMS_CLIENT_HOURLY_CAP: '0' }, 'VEYOLO_SMS_CLIENT_HOURLY_CAP'],
     [{ VEYOLO_SMS_MINUTE_CAP: 'many' }, 'VEYOLO_SMS_MINUTE_CAP'],
     [{ VEYOLO_TRACK_RETENTION_DAYS: '0' }, 'VEYOLO_TRACK_RETENTION_DAYS'],
+    [{ VEYOLO_WORKERS: '2' }, 'VEYOLO_WORKERS=2 needs a PostgreSQL database'],
+    [{ VEYOLO_WORKERS: 'auto', VEYOLO_DB: './data/a.db' }, 'VEYOLO_WORKERS=auto needs a PostgreSQL database'],
+    [{ VEYOLO_WORKERS: '0', VEYOLO_DB: 'postgres://h/db' }, 'VEYOLO_WORKERS must be a whole number'],
+    [{ VEYOLO_PG_POOL: '0' }, 'VEYOLO_PG_POOL'],
+    [{ VEYOLO_UPLOAD_BATCH_MS: '-5' }, 'VEYOLO_UPLOAD_BATCH_MS'],
     [{ PORT: 'http' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ VEYOLO_DEV: 'yes' }, 'VEYOLO_DEV'],

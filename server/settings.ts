@@ -3,10 +3,12 @@
  * so that a bad value stops the server with one clear message instead of failing later.
  */
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import { DEFAULT_CACHE_MB } from './db/readCache.ts';
 import type { TrackSettingData } from '../src/common/api/endpoints.ts';
+import { isPostgresUrl } from './db/store.ts';
 import { TEL_PATTERN } from './http/fields.ts';
 import { POINT_RETENTION_DAYS } from '../src/common/standins/trackService.ts';
 
@@ -17,6 +19,12 @@ export interface Settings {
   db: string;
   /** Days track points are kept. */
   trackRetentionDays: number;
+  /** Server processes on the one port (node:cluster); more than one needs PostgreSQL. */
+  workers: number;
+  /** Connections of each server process's PostgreSQL pool. */
+  pgPool: number;
+  /** Milliseconds point uploads wait for others to be written in one commit with them; 0: each alone. */
+  uploadBatchMs: number;
   apiid: string;
   /** The signing key; never logged or shown. */
   apikey: string;
@@ -189,6 +197,17 @@ function readSettings(env: Env, problems: string[]): Settings {
   const db = read('VEYOLO_DB', DEFAULT_DB);
   // The launch guide promises 30 days of history.
   const trackRetentionDays = integer('VEYOLO_TRACK_RETENTION_DAYS', POINT_RETENTION_DAYS, 1, 3650);
+  const workersText = read('VEYOLO_WORKERS', '1');
+  const workers = workersText === 'auto' ? os.availableParallelism() : integer('VEYOLO_WORKERS', 1, 1, 256);
+  // A SQLite file takes one writer at a time: a second process's writes would wait for the
+  // file's lock (and fail after its 5 s), adding no capacity where the load is (point uploads).
+  if (workers > 1 && !isPostgresUrl(db)) {
+    problems.push(
+      `VEYOLO_WORKERS=${workersText} needs a PostgreSQL database in VEYOLO_DB: a SQLite file takes one writer at a time and is served by one process (VEYOLO_WORKERS=1)`,
+    );
+  }
+  const pgPool = integer('VEYOLO_PG_POOL', 10, 1, 1000);
+  const uploadBatchMs = integer('VEYOLO_UPLOAD_BATCH_MS', 20, 0, 1000);
   const apiid = read('VEYOLO_APIID', DEV_DEFAULTS.APIID);
   if (/\s/.test(apiid)) problems.push('VEYOLO_APIID must not contain spaces');
   // Read untrimmed: the key is compared byte for byte with the app's.
@@ -290,6 +309,9 @@ function readSettings(env: Env, problems: string[]): Settings {
     host,
     db,
     trackRetentionDays,
+    workers,
+    pgPool,
+    uploadBatchMs,
     apiid,
     apikey,
     hashKey,

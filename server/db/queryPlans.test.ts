@@ -6,6 +6,8 @@ import type { SqliteStore } from './sqliteStore.ts';
 
 /** Tables whose size does not grow with the users: a scan of them stays cheap. */
 const SMALL_TABLES = new Set(['app_versions']);
+/** Table-valued functions over a statement's own parameter (a batch's points as JSON), not over a table. */
+const OVER_PARAMETERS = new Set(['json_each']);
 
 const A = '13800138000';
 const B = '13900139000';
@@ -85,7 +87,8 @@ describe.runIf(testStoreKind() === 'sqlite')(
         }>;
         for (const { detail } of plan) {
           const table = /^SCAN (\w+)/.exec(detail)?.[1];
-          if (table && table !== 'CONSTANT' && !SMALL_TABLES.has(table)) scans.push(`${detail}: ${sql}`);
+          if (table && table !== 'CONSTANT' && !SMALL_TABLES.has(table) && !OVER_PARAMETERS.has(table))
+            scans.push(`${detail}: ${sql}`);
         }
       }
       expect(scans).toEqual([]);

@@ -118,11 +118,12 @@ export function alarmPageRoute(
 
 /** Whether the store answers, with its schema version: for a reverse proxy's health check. */
 export function healthRoute(app: FastifyInstance, db: Store): void {
-  app.get('/health', async () => {
+  app.get('/health', async (_request, reply) => {
     try {
       return ok({ db: 'ok', schema: await db.schemaVersion() }, 'ok');
     } catch {
-      return fail('1009', '数据库不可用');
+      // A reverse proxy's health check reads the status: this server takes no requests now.
+      return reply.code(503).send(fail('1009', '数据库不可用'));
     }
   });
 }

@@ -90,13 +90,16 @@ describe('createHousekeeping', () => {
     expect(after).toHaveBeenCalledWith(2);
   });
 
-  it('stops a run between two chunks and starts none after', async () => {
+  it('stops a run between two chunks, and runs again once started again', async () => {
     const sweep = vi.fn(() => 10);
     const housekeeping = createHousekeeping({ chunk: 10, sweeps: [sweep], onError: () => {} });
     housekeeping.start();
     await housekeeping.stop();
+    expect(sweep).toHaveBeenCalledTimes(1);
+    sweep.mockReturnValue(0);
     housekeeping.start();
     await housekeeping.run();
-    expect(sweep).toHaveBeenCalledTimes(1);
+    expect(sweep).toHaveBeenCalledTimes(2);
+    await housekeeping.stop();
   });
 });

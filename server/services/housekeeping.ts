@@ -2,8 +2,8 @@
  * Housekeeping: rows that no longer count for anything (idle sessions, old SMS codes and send
  * records, the links of expired alarms) are removed by a periodic job, never on a request's path.
  * Each sweep removes rows by an indexed time, a bounded number per statement, and yields to the
- * requests between statements. Every sweep is idempotent, so several server processes on one
- * database may each run the job: what one removed, the others find gone.
+ * requests between statements. The job runs in one server process of all those on a database
+ * (db/leadership.ts); every sweep is idempotent, so a moment in which two run it does no harm.
  */
 
 /** Removes up to `limit` rows; answers how many went (a count below `limit`: nothing left). */
@@ -27,12 +27,13 @@ export function createHousekeeping(options: HousekeepingOptions) {
   const { sweeps, onError, intervalMs = HOUSEKEEPING_INTERVAL_MS, chunk = SWEEP_CHUNK } = options;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
-  let stopped = false;
+  /** Set by a stop, cleared by a start: a run in progress ends at its next statement. */
+  let halted = false;
 
   async function sweepAll(): Promise<void> {
     for (const sweep of sweeps) {
       try {
-        while (!stopped && (await sweep(chunk)) >= chunk) await nextTurn();
+        while (!halted && (await sweep(chunk)) >= chunk) await nextTurn();
       } catch (error) {
         onError(error);
       }
@@ -51,14 +52,18 @@ export function createHousekeeping(options: HousekeepingOptions) {
     run,
     /** Runs now and then every interval; the timer keeps no process alive. */
     start(): void {
-      if (timer || stopped) return;
+      if (timer) return;
+      halted = false;
       void run();
       timer = setInterval(() => void run(), intervalMs);
       timer.unref();
     },
-    /** Stops the timer and waits for a run in progress to end at its next statement. */
+    /**
+     * Stops the timer and waits for a run in progress to end at its next statement; a start
+     * (when this process holds the jobs' lock again) begins anew.
+     */
     async stop(): Promise<void> {
-      stopped = true;
+      halted = true;
       clearInterval(timer);
       timer = undefined;
       await running;

@@ -55,7 +55,9 @@ export function testServer(options: Omit<BuildOptions, 'now'> = {}) {
     sms,
     now,
     ...options,
-    settings: { publicUrl: PUBLIC_URL, ...options.settings },
+    // Uploads are written one by one unless a test asks for batches: a test's clock may be
+    // driven by hand, and a batch waits on the real one.
+    settings: { publicUrl: PUBLIC_URL, uploadBatchMs: 0, ...options.settings },
   });
   const store = () => app.store;
 

@@ -40,6 +40,8 @@ export interface TrackServiceOptions {
   follows?: Follows;
   /** How long points are kept; for ever without it. */
   retention?: TrackRetention;
+  /** Milliseconds uploads wait to be written in one commit with the others of their window; 0 by default. */
+  uploadBatchMs?: number;
   /** Told how many new points each upload stored. */
   onPointsStored?: (count: number) => void;
 }
@@ -49,7 +51,7 @@ export function createTrackService(
   accounts: Pick<Accounts, 'byTel'>,
   options: TrackServiceOptions,
 ) {
-  const store = createTrackStore(db, options.retention);
+  const store = createTrackStore(db, options.retention, { batchMs: options.uploadBatchMs });
   const follows = options.follows ?? followsNobody;
 
   /** The caller's own terminal: his account's, in that service, named after his current number. */
@@ -100,11 +102,11 @@ export function createTrackService(
       ) {
         return REFUSED;
       }
-      const stored = await store.insertPoints(request.tid, request.trid, request.points);
-      if (request.battery && request.points.length > 0) {
-        const newest = Math.max(...request.points.map((point) => point.time));
-        await store.setBattery(request.tid, request.battery.level, request.battery.charging, newest);
-      }
+      const battery =
+        request.battery && request.points.length > 0
+          ? { ...request.battery, time: Math.max(...request.points.map((point) => point.time)) }
+          : undefined;
+      const stored = await store.insertPoints(request.tid, request.trid, request.points, battery);
       options.onPointsStored?.(stored);
       return ok({ received: request.points.length, stored });
     },

@@ -1,5 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../../db/open.ts';
 import { freshStore } from '../../testing/stores.ts';
 
@@ -18,6 +18,7 @@ import {
   type ServicePoint,
 } from '../../../src/common/standins/trackService.ts';
 import { createTrackService } from './service.ts';
+import { createTrackStore } from './trackStore.ts';
 
 let server: ReturnType<typeof testServer>;
 /** The union of the answers' data fields; each test reads those of its call. */
@@ -345,5 +346,104 @@ describe('track service with a friend graph', () => {
       expect(await db.get(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
     }
     await db.close();
+  });
+});
+
+describe('track service: uploads written in batches', () => {
+  // Wide enough that uploads sent together meet in one batch on a loaded machine too.
+  const BATCH_MS = 250;
+
+  /** Three recorders' uploads sent together; the store's relaxed transactions and point inserts counted. */
+  async function together(hold?: Promise<void>) {
+    server = testServer({ settings: { uploadBatchMs: BATCH_MS } });
+    const recorders = [await recorder(A), await recorder(B), await recorder('13700137000')];
+    const store = await server.store();
+    const transaction = store.transaction.bind(store);
+    const values = store.values.bind(store);
+    let commits = 0;
+    let inserts = 0;
+    /** Writes outside a transaction: each a commit of its own. */
+    let lone = 0;
+    const run = store.run.bind(store);
+    vi.spyOn(store, 'run').mockImplementation((sql, params) => {
+      if (!store.inTransaction()) lone += 1;
+      return run(sql, params);
+    });
+    vi.spyOn(store, 'transaction').mockImplementation((work, options) => {
+      if (options?.durability !== 'relaxed') return transaction(work, options);
+      commits += 1;
+      // The commit comes only once `hold` lets it.
+      return transaction(async () => {
+        const result = await work();
+        await hold;
+        return result;
+      }, options);
+    });
+    vi.spyOn(store, 'values').mockImplementation((sql, params) => {
+      if (sql.includes('INSERT INTO track_points')) inserts += 1;
+      return values(sql, params);
+    });
+    let answered = 0;
+    const answers = recorders.map(({ token, tid, trid }, i) =>
+      call(
+        PATH.upload,
+        { sid: SID, tid, trid, points: points(i + 1), battery: { level: 50 + i, charging: i === 0 } },
+        token,
+      ).finally(() => (answered += 1)),
+    );
+    return { recorders, answers, answered: () => answered, counts: () => ({ commits, inserts, lone }) };
+  }
+
+  it('writes uploads that arrive within the window in one statement and one commit, their batteries too', async () => {
+    const { recorders, answers, counts } = await together();
+    expect((await Promise.all(answers)).map((answer) => [answer.status, answer.data])).toEqual([
+      [200, { received: 1, stored: 1 }],
+      [200, { received: 2, stored: 2 }],
+      [200, { received: 3, stored: 3 }],
+    ]);
+    expect(counts()).toEqual({ commits: 1, inserts: 1, lone: 0 });
+    for (const [i, { tid }] of recorders.entries()) {
+      expect(await server.countWhere('track_points', 'tid', tid)).toBe(i + 1);
+      expect(await server.get('SELECT battery_level FROM track_terminals WHERE tid = ?', [tid])).toEqual({
+        battery_level: 50 + i,
+      });
+    }
+  });
+
+  it('answers no upload of a batch before its commit', async () => {
+    let commit!: () => void;
+    const { answers, answered } = await together(new Promise<void>((resolve) => (commit = resolve)));
+    await new Promise((resolve) => setTimeout(resolve, BATCH_MS * 4));
+    expect(answered()).toBe(0);
+    commit();
+    expect((await Promise.all(answers)).map((answer) => answer.status)).toEqual([200, 200, 200]);
+  });
+
+  it('answers every upload of a batch that failed with the service error, and keeps none of its points', async () => {
+    server = testServer({ settings: { uploadBatchMs: BATCH_MS } });
+    const recorders = [await recorder(A), await recorder(B)];
+    await server.failInserts('track_points');
+    const answers = await Promise.all(
+      recorders.map(({ token, tid, trid }) =>
+        call(PATH.upload, { sid: SID, tid, trid, points: points(2) }, token),
+      ),
+    );
+    expect(answers).toEqual(
+      Array(2).fill({ status: 500, errorCode: 30001, errorMsg: 'service error', data: {} }),
+    );
+    for (const { tid } of recorders) expect(await server.countWhere('track_points', 'tid', tid)).toBe(0);
+  });
+
+  it('counts a point sent twice within one batch as stored once, for the first upload', async () => {
+    server = testServer();
+    const { tid, trid } = await recorder(A);
+    // Handed over in one turn, so that both are in one batch whatever the machine's load.
+    const store = createTrackStore(await server.store(), undefined, { batchMs: BATCH_MS });
+    const stored = await Promise.all([
+      store.insertPoints(tid, trid, points(3)),
+      store.insertPoints(tid, trid, points(4)),
+    ]);
+    expect(stored).toEqual([3, 1]);
+    expect(await server.countWhere('track_points', 'tid', tid)).toBe(4);
   });
 });

@@ -12,6 +12,46 @@ export interface TerminalRow {
 
 const TERMINAL = 'SELECT tid, sid, name, userid FROM track_terminals';
 
+export interface TrackStoreOptions {
+  /**
+   * Milliseconds an upload waits for others, so that all uploads arriving within it are written
+   * in one statement and one commit; 0 writes each upload alone.
+   */
+  batchMs?: number;
+}
+
+/** The battery a phone reported with an upload, as of the upload's newest point. */
+export interface StoredBattery {
+  level: number;
+  charging: boolean;
+  time: number;
+}
+
+/** One upload's points, of one terminal and track, with the battery reported with them. */
+interface Upload {
+  tid: number;
+  trid: number;
+  points: readonly ServicePoint[];
+  battery?: StoredBattery;
+}
+
+/** Points one statement writes at most; a batch that reaches it is written at once. */
+const BATCH_POINTS_MAX = 10_000;
+
+/**
+ * The points of a batch go in as one JSON parameter, unpacked by the store, whatever their
+ * number: one statement, with no limit on its parameters. It answers the rows that were new.
+ */
+const INSERT_POINTS = {
+  sqlite: `INSERT INTO track_points (tid, time, trid, lat, lng)
+    SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?) WHERE true
+    ON CONFLICT DO NOTHING RETURNING tid, time`,
+  postgres: `INSERT INTO track_points (tid, time, trid, lat, lng)
+    SELECT (e->>0)::bigint, (e->>1)::bigint, (e->>2)::bigint, (e->>3)::float8, (e->>4)::float8
+    FROM json_array_elements(?::json) AS e
+    ON CONFLICT DO NOTHING RETURNING tid, time`,
+} as const;
+
 /** What the phone reported of its battery with an upload, and the time of that upload's newest point. */
 export interface BatteryRow {
   battery_level: number | null;
@@ -28,24 +68,79 @@ const NOT_PAUSED = `NOT EXISTS (SELECT 1 FROM sharing_pauses s WHERE s.userid = 
 export function createTrackStore(
   db: Store,
   retention: TrackRetention = createTrackRetention(db, { retentionDays: Infinity, now: Date.now }),
+  options: TrackStoreOptions = {},
 ) {
-  /** PostgreSQL stores a batch in one statement; SQLite runs its prepared insert per point. */
-  async function insertBatch(tid: number, trid: number, points: readonly ServicePoint[]): Promise<number> {
-    if (db.dialect === 'postgres') {
-      const values = points.map(() => '(?, ?, ?, ?, ?)').join(', ');
-      return db.run(
-        `INSERT INTO track_points (tid, time, trid, lat, lng) VALUES ${values} ON CONFLICT DO NOTHING`,
-        [...points.flatMap((point) => [tid, point.time, trid, point.lat, point.lng])],
-      );
-    }
-    let stored = 0;
-    for (const point of points) {
-      stored += await db.run(
-        'INSERT INTO track_points (tid, time, trid, lat, lng) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        [tid, point.time, trid, point.lat, point.lng],
-      );
-    }
-    return stored;
+  const batchMs = options.batchMs ?? 0;
+
+  /**
+   * Keeps the battery reported with points up to `time`, unless a newer report is stored: only
+   * a report at least as new as the one stored replaces it, as batches may arrive out of order.
+   */
+  const setBattery = async (tid: number, { level, charging, time }: StoredBattery) =>
+    void (await db.run(
+      `UPDATE track_terminals SET battery_level = ?, battery_charging = ?, battery_time = ?
+       WHERE tid = ? AND (battery_time IS NULL OR battery_time <= ?)`,
+      [level, charging ? 1 : 0, time, tid, time],
+    ));
+
+  /**
+   * Writes the uploads in one statement and one transaction; answers how many of each upload's
+   * points were new. A point stored already (a batch sent again after a lost answer) is skipped;
+   * one in two uploads of the batch counts for the first.
+   */
+  async function writeUploads(uploads: readonly Upload[]): Promise<number[]> {
+    await retention.prepare(uploads.flatMap((upload) => upload.points.map((point) => point.time)));
+    const firstUpload = new Map<string, number>();
+    const rows: (number | string)[][] = [];
+    uploads.forEach((upload, index) => {
+      for (const point of upload.points) {
+        const key = `${upload.tid}:${point.time}`;
+        if (!firstUpload.has(key)) firstUpload.set(key, index);
+        rows.push([upload.tid, point.time, upload.trid, point.lat, point.lng]);
+      }
+    });
+    // The commit is relaxed: a phone sends a batch that was not answered again. The batteries
+    // reported go in the same commit.
+    const stored = await db.transaction(
+      async () => {
+        const inserted = await db.values<[number, number]>(INSERT_POINTS[db.dialect], [JSON.stringify(rows)]);
+        for (const upload of uploads) if (upload.battery) await setBattery(upload.tid, upload.battery);
+        return inserted;
+      },
+      { durability: 'relaxed' },
+    );
+    const counts = uploads.map(() => 0);
+    for (const [tid, time] of stored) counts[firstUpload.get(`${tid}:${time}`)!] += 1;
+    return counts;
+  }
+
+  /** Uploads waiting for the current batch's window to end. */
+  let waiting: { upload: Upload; resolve: (stored: number) => void; reject: (error: unknown) => void }[] = [];
+  let waitingPoints = 0;
+  let timer: NodeJS.Timeout | undefined;
+
+  function flush(): void {
+    clearTimeout(timer);
+    timer = undefined;
+    const batch = waiting;
+    waiting = [];
+    waitingPoints = 0;
+    // A failure answers every upload of the batch: none of its points was committed.
+    writeUploads(batch.map((entry) => entry.upload)).then(
+      (counts) => batch.forEach((entry, index) => entry.resolve(counts[index])),
+      (error: unknown) => batch.forEach((entry) => entry.reject(error)),
+    );
+  }
+
+  /** Answers, once the upload's points are committed, how many of them were new. */
+  function write(upload: Upload): Promise<number> {
+    if (batchMs === 0) return writeUploads([upload]).then(([stored]) => stored);
+    return new Promise((resolve, reject) => {
+      waiting.push({ upload, resolve, reject });
+      waitingPoints += upload.points.length;
+      if (waitingPoints >= BATCH_POINTS_MAX) flush();
+      else timer ??= setTimeout(flush, batchMs);
+    });
   }
 
   return {
@@ -76,18 +171,23 @@ export function createTrackStore(
     hasTrack: async (tid: number, trid: number) =>
       (await db.get('SELECT trid FROM track_tracks WHERE trid = ? AND tid = ?', [trid, tid])) !== undefined,
     /**
-     * Stores a batch in one transaction; a point whose (terminal, time) is already stored is
-     * skipped, so a batch re-sent after a lost answer is stored once. Answers how many were new.
-     * The commit is relaxed: a phone sends an unanswered batch again. Points older than the
-     * retention are not stored.
+     * Stores an upload's points, with those of the other uploads of its batch; a point whose
+     * (terminal, time) is already stored is skipped, so a batch re-sent after a lost answer is
+     * stored once. Answers, once they are committed, how many were new; the battery reported
+     * with them is kept in the same commit. Points older than the retention are acknowledged but
+     * not kept: they would go at once.
      */
-    async insertPoints(tid: number, trid: number, points: readonly ServicePoint[]): Promise<number> {
-      // Points older than the retention are acknowledged but not kept: they would go at once.
+    async insertPoints(
+      tid: number,
+      trid: number,
+      points: readonly ServicePoint[],
+      battery?: StoredBattery,
+    ): Promise<number> {
       const cutoff = retention.cutoff();
       const kept = points.filter((point) => point.time >= cutoff);
-      if (kept.length === 0) return 0;
-      await retention.prepare(kept.map((point) => point.time));
-      return db.transaction(() => insertBatch(tid, trid, kept), { durability: 'relaxed' });
+      if (kept.length > 0) return write({ tid, trid, points: kept, battery });
+      if (battery) await setBattery(tid, battery);
+      return 0;
     },
     /** The terminal's newest point dated no later than `latest`, if it has any. */
     newest: async (tid: number, latest: number) =>
@@ -119,16 +219,6 @@ export function createTrackStore(
           [tid, latest, owner],
         )
       )[0],
-    /**
-     * Keeps the battery reported with points up to `time`, unless a newer report is stored: only
-     * a report at least as new as the one stored replaces it, as batches may arrive out of order.
-     */
-    setBattery: async (tid: number, level: number, charging: boolean, time: number) =>
-      void (await db.run(
-        `UPDATE track_terminals SET battery_level = ?, battery_charging = ?, battery_time = ?
-         WHERE tid = ? AND (battery_time IS NULL OR battery_time <= ?)`,
-        [level, charging ? 1 : 0, time, tid, time],
-      )),
     battery: (tid: number) =>
       db.get<BatteryRow>(
         'SELECT battery_level, battery_charging, battery_time FROM track_terminals WHERE tid = ?',
