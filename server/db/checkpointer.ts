@@ -23,11 +23,12 @@ export interface CheckpointerOptions {
 }
 
 export interface Checkpointer {
+  /** Resolves once the worker has opened its connection. */
+  ready: Promise<void>;
   /** Stops the worker and closes its connection; resolves when the thread has ended. */
   stop(): Promise<void>;
 }
 
-/** 1 000 pages, SQLite's own automatic checkpoint. */
 const INTERVAL_MS = 100;
 /** 64 MB of 4 KB pages. */
 const LIMIT_FRAMES = 16_384;
@@ -38,8 +39,10 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('wal_autocheckpoint = 0');
-let behind = false;
+parentPort.postMessage('ready');
+let waiting = false;
 const timer = setInterval(() => {
+  if (waiting) return;
   let log = 0;
   try {
     log = db.pragma('wal_checkpoint(PASSIVE)')[0].log;
@@ -47,11 +50,17 @@ const timer = setInterval(() => {
     // Busy (another connection is checkpointing) or the file is going away: the next turn tries again.
     return;
   }
-  const over = log > workerData.limitFrames;
-  if (over && !behind) parentPort.postMessage('behind');
-  behind = over;
+  // The serving connection finishes it; this one keeps off meanwhile so as not to make it busy.
+  if (log > workerData.limitFrames) {
+    waiting = true;
+    parentPort.postMessage('behind');
+  }
 }, workerData.intervalMs);
-parentPort.on('message', () => {
+parentPort.on('message', (message) => {
+  if (message === 'go on') {
+    waiting = false;
+    return;
+  }
   clearInterval(timer);
   db.close();
   parentPort.close();
@@ -61,12 +70,13 @@ parentPort.on('message', () => {
 const driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
 /**
- * Starts the checkpoints of the SQLite file `file` in a worker thread; `catchUp` is called when
- * the WAL has grown past its limit and must finish a checkpoint on the serving connection.
+ * Starts the checkpoints of the SQLite file `file` in a worker thread. `catchUp` is called when
+ * the WAL has grown past its limit and must finish a checkpoint on the serving connection; the
+ * worker waits until it has settled.
  */
 export function startCheckpointer(
   file: string,
-  catchUp: () => void,
+  catchUp: () => unknown,
   { intervalMs = INTERVAL_MS, limitFrames = LIMIT_FRAMES }: CheckpointerOptions = {},
 ): Checkpointer {
   const worker = new Worker(WORKER_SOURCE, {
@@ -75,10 +85,19 @@ export function startCheckpointer(
   });
   // The worker must not keep a process alive that has nothing else to do.
   worker.unref();
-  worker.on('message', catchUp);
+  const ready = new Promise<void>((resolve) =>
+    worker.on('message', (message) => {
+      if (message === 'ready') return resolve();
+      void Promise.resolve()
+        .then(catchUp)
+        .catch(() => {})
+        .finally(() => worker.postMessage('go on'));
+    }),
+  );
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   let stopping: Promise<void> | undefined;
   return {
+    ready,
     stop() {
       stopping ??= (worker.postMessage('stop'), exited);
       return stopping;
