@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openSqliteFile, wrapSqlite, type SqliteStore } from './sqliteStore.ts';
 
@@ -29,6 +33,38 @@ describe('the SQLite store', () => {
     expect(await transaction).toBe('rolled back');
     expect(await other).toBe(1);
     expect(await db.all('SELECT n FROM t')).toEqual([{ n: 2 }]);
+  });
+
+  it('transactions of one turn share a commit: each is committed when answered, a failed one takes back only its own', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-store-'));
+    try {
+      const file = path.join(folder, 'veyolo.db');
+      const db = openSqliteFile(file);
+      db.exec('CREATE TABLE t (n INTEGER PRIMARY KEY)');
+      const store = wrapSqlite(db, { checkpoints: false });
+      const other = new Database(file, { readonly: true });
+      const seen = (n: number) => other.prepare('SELECT n FROM t WHERE n = ?').get(n) !== undefined;
+      const answers = Array.from({ length: 10 }, (_, n) =>
+        store
+          .transaction(async () => {
+            await store.run('INSERT INTO t (n) VALUES (?)', [n]);
+            if (n === 4) throw new Error('refused');
+          })
+          .then(
+            () => ({ n, committed: seen(n) }),
+            (error: Error) => ({ n, committed: seen(n), error: error.message }),
+          ),
+      );
+      const expected = Array.from({ length: 10 }, (_, n) =>
+        n === 4 ? { n, committed: false, error: 'refused' } : { n, committed: true },
+      );
+      expect(await Promise.all(answers)).toEqual(expected);
+      expect(other.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 9 });
+      other.close();
+      await store.close();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   describe('answers a durable write only once the WAL is flushed, one flush for the commits before it', () => {

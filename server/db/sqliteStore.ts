@@ -111,6 +111,9 @@ function groupedFlush(flushWal: () => Promise<void>): () => Promise<void> {
   };
 }
 
+/** Transactions in one commit at most. */
+const BATCH_LIMIT = 64;
+
 export function wrapSqlite(db: DatabaseType, options: SqliteOptions = {}): SqliteStore {
   const statements = new Map<string, Statement>();
   const rawStatements = new Map<string, Statement>();
@@ -147,11 +150,52 @@ export function wrapSqlite(db: DatabaseType, options: SqliteOptions = {}): Sqlit
     return prepared;
   }
 
+  /**
+   * The transactions of one turn of the event loop share one SQLite transaction, each in a
+   * savepoint of its own (a failed one takes back only its own writes): one BEGIN and one COMMIT,
+   * and a page several of them change is written to the WAL once. Each is answered once the
+   * shared commit is made (and flushed); the commit comes at the end of the turn, before any
+   * lone statement, or after `BATCH_LIMIT` transactions.
+   */
+  let batch: { size: number; committed: Promise<void>; done: (error?: unknown) => void } | undefined;
+
+  function openBatch() {
+    db.exec('BEGIN IMMEDIATE');
+    let done!: (error?: unknown) => void;
+    const committed = new Promise<void>((resolve, reject) => {
+      done = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // Nobody may be left waiting on a batch whose commit nobody awaits yet.
+    committed.catch(() => {});
+    const opened = { size: 0, committed, done };
+    batch = opened;
+    setImmediate(() => void turn(() => batch === opened && commitBatch()));
+    return opened;
+  }
+
+  /** Commits the open batch; the connection must be free or held by the caller. */
+  function commitBatch() {
+    const closing = batch!;
+    batch = undefined;
+    try {
+      db.exec('COMMIT');
+      closing.done();
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      closing.done(error);
+    }
+  }
+
   /** Runs `step` now when the connection is free (or is the caller's transaction), else in turn. */
   async function turn<T>(step: () => T): Promise<T> {
-    if (!mutex.busy || inside.getStore()) return step();
+    if (inside.getStore()) return step();
+    if (!mutex.busy) {
+      if (batch) commitBatch();
+      return step();
+    }
     await mutex.acquire();
     try {
+      if (batch) commitBatch();
       return step();
     } finally {
       mutex.release();
@@ -188,19 +232,29 @@ export function wrapSqlite(db: DatabaseType, options: SqliteOptions = {}): Sqlit
       if (inside.getStore()) return work();
       await mutex.acquire();
       let result: T;
+      let shared: NonNullable<typeof batch>;
       try {
-        db.exec('BEGIN IMMEDIATE');
+        shared = batch ?? openBatch();
+        db.exec('SAVEPOINT one');
         try {
           result = await inside.run(true, work);
         } catch (error) {
-          if (db.inTransaction) db.exec('ROLLBACK');
+          if (db.inTransaction) db.exec('ROLLBACK TO one; RELEASE one');
+          // SQLite took back the whole transaction itself (a full disk): the batch fails with it.
+          else if (batch === shared) {
+            batch = undefined;
+            shared.done(error);
+          }
           throw error;
         }
-        db.exec('COMMIT');
+        db.exec('RELEASE one');
+        shared.size += 1;
+        if (shared.size >= BATCH_LIMIT) commitBatch();
       } finally {
         mutex.release();
       }
-      // The next transaction runs meanwhile; its commit shares the next flush.
+      await shared.committed;
+      // The next transactions run meanwhile; their commit shares the next flush.
       if ((options.durability ?? 'full') === 'full') await flush();
       return result;
     },
@@ -211,6 +265,7 @@ export function wrapSqlite(db: DatabaseType, options: SqliteOptions = {}): Sqlit
     close: async () => {
       await checkpointer?.stop();
       await mutex.acquire();
+      if (batch) commitBatch();
       // Whatever was committed and not yet flushed: closing copies the WAL into the file.
       await flush().catch(() => {});
       await wal?.close();
