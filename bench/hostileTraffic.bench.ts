@@ -8,10 +8,10 @@ import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import { hex_md5_32 } from '../src/common/api/md5.ts';
 import { computeSign } from '../src/common/api/signing.ts';
-import { BODY_LIMIT_BYTES } from '../server/body.ts';
+import { BODY_LIMIT_BYTES } from '../server/http/body.ts';
 import { startServer } from '../server/testing/serverProcess.ts';
 import { median, type Bench } from './bench.ts';
 

@@ -24,7 +24,7 @@ import type { SqliteStore } from '../server/db/sqliteStore.ts';
 import { createAccounts } from '../server/services/accounts.ts';
 import { codeHash, randomToken, sha256 } from '../server/services/secrets.ts';
 import { signedBody } from '../server/testing/signed.ts';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import { budget, floor, type Bench, type BudgetCheck } from './bench.ts';
 import {
   bigDatabase,

@@ -11,7 +11,7 @@ import { buildApp } from '../server/app.ts';
 import { createAccounts } from '../server/services/accounts.ts';
 import { createPeople } from '../server/services/people.ts';
 import { signedBody } from '../server/testing/signed.ts';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import { budget, floor, type Bench } from './bench.ts';
 import { load } from './load.ts';
 import { inTurns, report } from './rounds.ts';

@@ -5,7 +5,7 @@
  * (terminal, time), read the same way, in the same run.
  */
 import type { Database } from 'better-sqlite3';
-import type { HistoryRow } from '../src/plugins/amapTrack/serviceApi.ts';
+import type { HistoryRow } from '../src/common/standins/trackService.ts';
 import { budget, median, type Bench } from './bench.ts';
 import { DAY0, readWindow, SID, trackService, withDatabases } from './trackData.ts';
 

@@ -3,7 +3,7 @@
  * (one report of the browser client), beside plain batched inserts into a rowid table without any
  * key on a database file of the same settings, in the same run.
  */
-import type { ServicePoint } from '../src/plugins/amapTrack/serviceApi.ts';
+import type { ServicePoint } from '../src/common/standins/trackService.ts';
 import type { Bench } from './bench.ts';
 import { atLeast, DAY0, trackService, withDatabases } from './trackData.ts';
 

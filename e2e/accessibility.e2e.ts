@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createPeople } from '../server/services/people.ts';
-import { TRACK_SERVICE_PATH as TRACK } from '../src/plugins/amapTrack/serviceApi';
+import { TRACK_SERVICE_PATH as TRACK } from '../src/common/standins/trackService';
 import {
   axeFindings,
   phonePage,
@@ -55,6 +55,14 @@ beforeAll(async () => {
     inviter: Number(me.userid),
     invitee: Number(friend.userid),
     name: '老朋友',
+    type: '2',
+    at: Date.now(),
+  });
+  // My friend has me on his list too: he can see me, under the name I gave him.
+  await createPeople(system.app.store).link({
+    inviter: Number(friend.userid),
+    invitee: Number(me.userid),
+    name: '我',
     type: '2',
     at: Date.now(),
   });
@@ -121,7 +129,16 @@ const SCREENS: Screen[] = [
     route: 'pages/index/message',
     signedIn: true,
     ready: shows('邀请您成为好友'),
-    states: [['agree popup', (page) => visible(page, '同意').click()]],
+    states: [
+      ['agree popup', (page) => visible(page, '同意').click()],
+      [
+        'invite-back offer',
+        async (page) => {
+          await page.getByRole('dialog', { name: '好友邀请' }).getByRole('button', { name: '确认' }).click();
+          await visible(page, '邀请Ta也共享位置给我').waitFor();
+        },
+      ],
+    ],
   },
   {
     name: 'alarm',
@@ -144,6 +161,30 @@ const SCREENS: Screen[] = [
     ],
   },
   { name: 'user centre', route: 'pages/userCenter/userCenter', signedIn: true, ready: shows('退出登录') },
+  {
+    name: 'sharing',
+    route: 'pages/userCenter/sharing',
+    signedIn: true,
+    ready: shows('老朋友'),
+    states: [
+      ['pause choices', (page) => visible(page, '暂停共享').click()],
+      [
+        'paused',
+        async (page) => {
+          await visible(page, '1小时').click();
+          await visible(page, '恢复共享').waitFor();
+        },
+      ],
+      [
+        'resumed',
+        async (page) => {
+          await visible(page, '恢复共享').click();
+          await visible(page, '暂停共享').waitFor();
+        },
+      ],
+      ['removal popup', (page) => visible(page, '不再让Ta看到').first().click()],
+    ],
+  },
   {
     name: 'SMS code sign-in',
     route: 'pages/login/loginTel',

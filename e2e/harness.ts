@@ -20,7 +20,7 @@ import { buildApp } from '../server/app.ts';
 import { freshPostgres, testStoreKind } from '../server/testing/stores.ts';
 import type { Settings } from '../server/settings.ts';
 import { computeSign, normaliseEmptyValues, type Fields } from '../src/common/api/signing.ts';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -139,6 +139,19 @@ export async function signedPost(system: Running, endpoint: string, fields: Fiel
     body: JSON.stringify(body),
   });
   return (await response.json()) as { code: string; msg: string; data: Record<string, unknown> };
+}
+
+/** A call of the track service stand-in's own API as `token`'s account: the HTTP status and the answer. */
+export async function trackServiceCall(system: Running, path: string, token: string, body: unknown) {
+  const response = await fetch(`${system.base}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+  });
+  return {
+    status: response.status,
+    ...((await response.json()) as { errorCode: number; data: Record<string, unknown> }),
+  };
 }
 
 /** Signs the number in through the API with the newest SMS code sent to it, as the sign-in screens do: the reply. */

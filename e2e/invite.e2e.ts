@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { TRACK_SERVICE_PATH as TRACK } from '../src/plugins/amapTrack/serviceApi';
+import { TRACK_SERVICE_PATH as TRACK } from '../src/common/standins/trackService';
 import {
   axeFindings,
   outbox,

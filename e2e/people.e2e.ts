@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPeople } from '../server/services/people.ts';
-import { TRACK_SERVICE_PATH } from '../src/plugins/amapTrack/serviceApi.ts';
+import { TRACK_SERVICE_PATH } from '../src/common/standins/trackService.ts';
 import {
   phonePage,
   QUICK_TRACK_SETTING,
@@ -8,6 +8,7 @@ import {
   type SignedInUser,
   signInWithCode,
   startSystem,
+  trackServiceCall,
   type Running,
 } from './harness';
 
@@ -38,17 +39,7 @@ const storedPoints = async (tel: string) =>
     [tel],
   ))!.n;
 
-async function service(path: string, token: string, body: unknown) {
-  const response = await fetch(`${system.base}/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token },
-    body: JSON.stringify(body),
-  });
-  return {
-    status: response.status,
-    ...((await response.json()) as { errorCode: number; data: Record<string, unknown> }),
-  };
-}
+const service = (path: string, token: string, body: unknown) => trackServiceCall(system, path, token, body);
 
 describe('a typical road: B sees where A went', () => {
   it('A records on the people tab; B, whose invitation A accepted, opens A\'s track from "查看定位"', async () => {

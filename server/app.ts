@@ -1,13 +1,13 @@
 /** The Fastify app: database, services, the signed API and the unsigned pages. */
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { registerCors } from './cors.ts';
+import { registerCors } from './http/cors.ts';
 import { openStore } from './db/open.ts';
 import { storeRateLimits } from './db/rateLimits.ts';
 import { CACHE_SHARE } from './db/readCache.ts';
 import type { Store } from './db/store.ts';
 import { createTrackRetention } from './db/trackRetention.ts';
-import { BODY_LIMIT_BYTES } from './body.ts';
+import { BODY_LIMIT_BYTES } from './http/body.ts';
 import {
   apiErrorReply,
   badSignWarning,
@@ -15,8 +15,8 @@ import {
   isApiRequest,
   isClientAbort,
   registerEnvelope,
-} from './envelope.ts';
-import { answerClientError, answerConnect, answerFrameworkError } from './malformed.ts';
+} from './http/envelope.ts';
+import { answerClientError, answerConnect, answerFrameworkError } from './http/malformed.ts';
 import { indexRoutes } from './routes/index.ts';
 import { loginRoutes } from './routes/login.ts';
 import { publicRoutes } from './routes/public.ts';
@@ -42,6 +42,7 @@ import { createInvitations } from './services/invitations.ts';
 import { createPeople } from './services/people.ts';
 import { loadContent } from './services/content.ts';
 import { createFeedback } from './services/feedback.ts';
+import { createSharing } from './services/sharing.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { createLimits } from './services/limits.ts';
@@ -62,7 +63,7 @@ import { wechatStandInRoutes } from './standins/wechat/routes.ts';
 import { createOneKeyLogin, noCarrierGateway } from './services/oneKeyLogin.ts';
 import { createWechatLogin } from './services/wechatLogin.ts';
 import { noWechatGateway } from './services/wechatGateway.ts';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import type { ServedSettings } from '../src/common/servedSettings.ts';
 import { gatewayProblem, type GatewayError } from './gateways/gatewayError.ts';
 import { createSmsGateway } from './gateways/sms.ts';
@@ -197,6 +198,14 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     retention,
     onPointsStored: metrics?.pointsStored,
   });
+  const placeName = (lat: number, lng: number) => geocoding.mapAddress({ lat, lng }).data.address;
+  const sharing = createSharing(db, {
+    now,
+    accounts,
+    lastSeen: (reader, owner) => trackService.lastSeen(reader, owner),
+    mayRead: async (reader, owner) => reader === owner || (await people.follows(reader, owner)),
+    placeName,
+  });
   const rateLimitStore = storeRateLimits(db, now);
   const limit = createLimits(rateLimitStore);
   const alarms = createAlarms(db, {
@@ -204,7 +213,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     now,
     accountByTel: (tel) => accounts.byTel(tel),
     lastPosition: (account) => trackService.lastPosition(account),
-    placeName: (lat, lng) => geocoding.mapAddress({ lat, lng }).data.address,
+    placeName,
     onSendError: (error) => app.log.warn(`alarm SMS not delivered: ${gatewayProblem(error)}`),
     smsSignature: `【${PRODUCT}】`,
     textLimits: {
@@ -224,7 +233,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     geocoding,
     people,
     alarms,
-    invitations: createInvitations(db, { accounts, people, alarms, now }),
+    invitations: createInvitations(db, { accounts, people, alarms, sharing, now }),
     oneKeyLogin: createOneKeyLogin(accounts, carrierGateway),
     wechatLogin: createWechatLogin(db, accounts, wechatGateway, now),
     content,
@@ -233,6 +242,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       clientHourlyCap: settings.lookupClientHourlyCap,
       accountHourlyCap: settings.lookupAccountHourlyCap,
     }),
+    sharing,
   };
 
   const housekeeping = createHousekeeping({

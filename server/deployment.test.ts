@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
-import { BAD_SIGN_WARN_INTERVAL_MS } from './envelope.ts';
+import { BAD_SIGN_WARN_INTERVAL_MS } from './http/envelope.ts';
 import { START } from './testing/harness.ts';
 import { postSigned } from './testing/signed.ts';
 import { startAliyunSmsFake, type AliyunSmsFake } from './testing/vendorFakes/aliyunSms.ts';

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { openPostgres } from './db/pgStore.ts';
 import { freshPostgres, testStoreKind } from './testing/stores.ts';
 import { afterEach, expect, it } from 'vitest';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import { hex_md5_32 } from '../src/common/api/md5.ts';
 import { computeSign, type Fields } from '../src/common/api/signing.ts';
 import { startServer, type ServerProcess } from './testing/serverProcess.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TRACK_SERVICE_PATH as TRACK } from '../src/plugins/amapTrack/serviceApi.ts';
+import { TRACK_SERVICE_PATH as TRACK } from '../src/common/standins/trackService.ts';
 import { testServer } from './testing/harness.ts';
 import { isPrivateAddress } from './metrics.ts';
 

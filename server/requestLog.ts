@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { CODE } from '../src/common/api/endpoints.ts';
-import { isApiRequest } from './envelope.ts';
+import { isApiRequest } from './http/envelope.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

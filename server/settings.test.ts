@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import { DEFAULT_MAP_TILES, DEV_HASH_KEY, loadSettings, SettingsError } from './settings.ts';
 
 const OWN_KEY = 'a-production-signing-key-0001';

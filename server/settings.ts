@@ -4,11 +4,11 @@
  */
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../src/common/defaults.ts';
 import { DEFAULT_CACHE_MB } from './db/readCache.ts';
 import type { TrackSettingData } from '../src/common/api/endpoints.ts';
-import { TEL_PATTERN } from './fields.ts';
-import { POINT_RETENTION_DAYS } from '../src/plugins/amapTrack/serviceApi.ts';
+import { TEL_PATTERN } from './http/fields.ts';
+import { POINT_RETENTION_DAYS } from '../src/common/standins/trackService.ts';
 
 export interface Settings {
   port: number;

@@ -4,16 +4,18 @@ import { App as CapacitorApp } from '@capacitor/app';
 import 'vant/es/style/base.css';
 import './style.css';
 import App from './App.vue';
-import { loadPullRefresh } from './ui/PageFrame.vue';
-import { APP_IDENTITY, buildConfig } from './app/config';
-import { DEV_DEFAULTS } from './app/defaults';
+import { loadPullRefresh } from './app/PageFrame.vue';
+import { buildConfig } from './app/config';
+import { APP_IDENTITY } from './common/identity';
+import { DEV_DEFAULTS } from './common/defaults';
 import { createServices, type AppContext } from './app/services';
 import { PageStackCore } from './app/pageStack';
 import { findPage, loadPage } from './app/pageTable';
 import { startApp } from './app/startup';
-import { createWebPlatform, servedSettings, servingOrigin } from './platform';
+import { createWebPlatform, servedSettings, servingOrigin } from './app/webPlatform';
 import { bindHistory, initialAddress } from './app/history';
 import { loadToast } from './platform/feedback/web';
+import { MAP_BORDERS_URL, MAP_TILES, tileSettings } from './ui/mapTiles';
 import { storedSignIn } from './store/session';
 
 const config = buildConfig(import.meta.env, servingOrigin(), servedSettings());
@@ -54,7 +56,11 @@ bindHistory(stack);
 if (Capacitor.isNativePlatform()) void CapacitorApp.addListener('backButton', () => stack.backKey());
 document.addEventListener('visibilitychange', () => ctx.log(document.hidden ? 'App Hide' : 'App Show'));
 
-createApp(App, { stack, viewOf: (route: string) => views.get(route) }).mount('#app');
+createApp(App, { stack, viewOf: (route: string) => views.get(route) })
+  .provide(MAP_TILES, tileSettings(import.meta.env))
+  // The server that answers the API also serves the borders.
+  .provide(MAP_BORDERS_URL, new URL('../web/borders.json', config.APIURL).href)
+  .mount('#app');
 void startApp(ctx, stack, initialAddress());
 // The toast is not part of the first picture: it loads once the app is idle after it, ready for
 // the first toast (iOS web views have no idle callback: a short while later there).

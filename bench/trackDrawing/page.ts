@@ -9,6 +9,7 @@ import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import MapView from '../../src/ui/MapView.vue';
 import type { MapPoint, MapPolyline } from '../../src/ui/mapView';
+import { MAP_TILES, tileSettings } from '../../src/ui/mapTiles';
 import { syntheticTrack, type HistoryPoint } from './track';
 
 const params = new URLSearchParams(location.search);
@@ -29,7 +30,9 @@ if (params.get('kind') === 'mapview') {
   createApp({
     render: () =>
       h(MapView, { latitude: last.lat, longitude: last.lng, scale: 16, polyline: state.polyline }),
-  }).mount('#map');
+  })
+    .provide(MAP_TILES, tileSettings(import.meta.env))
+    .mount('#map');
   prepare = (points) => {
     // What the track viewer does with the answer whatever draws it: its points become map points.
     const mapPoints: MapPoint[] = points.map((point) => ({ latitude: point.lat, longitude: point.lng }));

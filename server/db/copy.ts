@@ -29,6 +29,8 @@ export const COPY_ORDER = [
   'wechat_mini_tickets',
   'wechat_session_keys',
   'feedback',
+  'sharing_pauses',
+  'sharing_notices',
   'dev_outbox',
   'standin_tickets',
 ] as const;
@@ -46,6 +48,8 @@ const IDENTITIES: Record<string, string> = {
   alarms: 'id',
   alarm_messages: 'id',
   feedback: 'id',
+  sharing_pauses: 'id',
+  sharing_notices: 'id',
   dev_outbox: 'id',
 };
 

@@ -1,7 +1,7 @@
 /** Data access for the friend graph: links from an inviter to the people who accepted him. */
 import type { Store } from './store.ts';
 import type { PersonEntry } from '../../src/common/api/endpoints.ts';
-import { JsonBytes } from '../jsonBytes.ts';
+import { JsonBytes } from '../http/jsonBytes.ts';
 
 /** Kinds of link: "1" couple, "2" friend, "3" family. */
 export const LINK_TYPES = ['1', '2', '3'] as const;

@@ -15,6 +15,7 @@ export interface InvitationRow {
 /** An invitation as the invitee's inbox lists it, with the inviter's nickname. */
 export interface ReceivedInvitationRow {
   id: number;
+  inviter: number;
   state: string;
   created_at: number;
   niname: string;
@@ -40,7 +41,7 @@ export function createInvitationTable(db: Store) {
     /** Every invitation addressed to the account, newest first. */
     addressedTo: (invitee: number) =>
       db.all<ReceivedInvitationRow>(
-        `SELECT i.id, i.state, i.created_at, a.nickname AS niname
+        `SELECT i.id, i.inviter, i.state, i.created_at, a.nickname AS niname
          FROM invitations i JOIN accounts a ON a.userid = i.inviter
          WHERE i.invitee = ? ORDER BY i.id DESC`,
         [invitee],

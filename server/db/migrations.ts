@@ -239,6 +239,34 @@ export const migrations: readonly string[] = [
   CREATE INDEX alarm_messages_by_alarm ON alarm_messages (alarm_id);
   `,
   `
+  -- Pauses of an account's location sharing: from started_at until ends_at, or until he resumes
+  -- (ends_at null; resuming writes the moment). Kept with their times, so that a later window
+  -- shows which part was paused: his followers get no point of a pause.
+  CREATE TABLE sharing_pauses (
+    id          INTEGER PRIMARY KEY,
+    userid      INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    started_at  INTEGER NOT NULL,
+    ends_at     INTEGER,
+    CHECK (ends_at IS NULL OR ends_at >= started_at)
+  );
+  CREATE INDEX sharing_pauses_by_user ON sharing_pauses (userid, started_at);
+
+  -- Inbox notices: the sender (by the name the recipient gave him) no longer lets the recipient see him.
+  CREATE TABLE sharing_notices (
+    id           INTEGER PRIMARY KEY,
+    recipient    INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    sender_name  TEXT NOT NULL,
+    created_at   INTEGER NOT NULL
+  );
+  CREATE INDEX sharing_notices_by_recipient ON sharing_notices (recipient, id);
+
+  -- The battery the phone reported with its newest upload, and the time of that upload's newest
+  -- point: it belongs to the terminal's latest point only.
+  ALTER TABLE track_terminals ADD COLUMN battery_level INTEGER;
+  ALTER TABLE track_terminals ADD COLUMN battery_charging INTEGER;
+  ALTER TABLE track_terminals ADD COLUMN battery_time INTEGER;
+  `,
+  `
   -- Points older than the retention go by time.
   CREATE INDEX track_points_by_time ON track_points (time);
 

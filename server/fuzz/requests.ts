@@ -7,10 +7,10 @@
 import { createHash } from 'node:crypto';
 import { METHODS } from 'node:http';
 import fc from 'fast-check';
-import { DEV_DEFAULTS } from '../../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../../src/common/defaults.ts';
 import { ENDPOINTS } from '../../src/common/api/endpoints.ts';
 import { computeSign, type Fields } from '../../src/common/api/signing.ts';
-import { BODY_LIMIT_BYTES } from '../body.ts';
+import { BODY_LIMIT_BYTES } from '../http/body.ts';
 
 /** How the body of a structured request is made. */
 type BodyPlan =

@@ -5,7 +5,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app.ts';
-import { isApiTarget } from '../envelope.ts';
+import { isApiTarget } from '../http/envelope.ts';
 import { sendRaw, type RawAnswer } from '../testing/rawHttp.ts';
 import { plans, render, type Plan, type Rendered } from './requests.ts';
 

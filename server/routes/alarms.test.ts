@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AlarmContact } from '../../src/common/api/endpoints.ts';
-import { TRACK_SERVICE_PATH as TRACK } from '../../src/plugins/amapTrack/serviceApi.ts';
+import { TRACK_SERVICE_PATH as TRACK } from '../../src/common/standins/trackService.ts';
 import type { AddressInfo } from 'node:net';
-import { DEV_DEFAULTS } from '../../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../../src/common/defaults.ts';
 import { createTrackStore } from '../standins/trackService/trackStore.ts';
 import { PUBLIC_URL, testServer } from '../testing/harness.ts';
 import { sendRaw } from '../testing/rawHttp.ts';

@@ -12,6 +12,7 @@ import type { OneKeyLogin } from '../services/oneKeyLogin.ts';
 import type { WechatLogin } from '../services/wechatLogin.ts';
 import type { Content } from '../services/content.ts';
 import type { Feedback } from '../services/feedback.ts';
+import type { Sharing } from '../services/sharing.ts';
 import type { LookupLimits } from '../services/lookupLimits.ts';
 
 /** What the endpoint modules are given: the services and the settings they read. */
@@ -31,6 +32,7 @@ export interface RouteContext {
   /** The operator's content file, read at start-up. */
   content: Content;
   feedback: Feedback;
+  sharing: Sharing;
   /** Limits on the answers that tell whether a number or an account exists. */
   lookups: LookupLimits;
 }

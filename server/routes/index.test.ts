@@ -79,6 +79,7 @@ describe('index/index: the home screen data', () => {
         data: {
           user_info: user,
           trackSetting: DEFAULT_TRACK,
+          sharing: { paused: '0', until: 0 },
           share: {
             url: 'https://veyolo.example.com/web/invite',
             title: '邀请你使用Veyolo，互相关心彼此的安全',

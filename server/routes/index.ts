@@ -1,11 +1,11 @@
 /** Endpoints of the module "index". */
 import type { FastifyInstance } from 'fastify';
-import { endpoint, ok, okText, serve, type ReplyRecord } from '../envelope.ts';
-import { jsonRecord, type JsonBytes } from '../jsonBytes.ts';
+import { endpoint, ok, okText, serve, type ReplyRecord } from '../http/envelope.ts';
+import { jsonRecord, type JsonBytes } from '../http/jsonBytes.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { userRecord } from '../services/accounts.ts';
 import { linkOrigin, shareRecord } from '../services/share.ts';
-import { smsCode, smsToken, tel, text, type Checked } from '../fields.ts';
+import { smsCode, smsToken, tel, text, type Checked } from '../http/fields.ts';
 import { PERSON_NAME_MAX, TEL_PATTERN, type DataOf } from '../../src/common/api/endpoints.ts';
 import type { LinkType } from '../db/friends.ts';
 import { sendSmsHandler } from './public.ts';
@@ -40,6 +40,17 @@ const inviteLookupShape = {
   invite: text({ msg: '手机号格式错误', required: '请输入手机号码', max: 11, pattern: TEL_PATTERN }),
 };
 
+const trackStatusShape = {
+  // A phone number, "my" or empty for the caller's own track.
+  user: text({ msg: '手机号格式错误', max: 11, pattern: /^(my|[1][3-9][0-9]{9})$/ }),
+  end: text({
+    msg: '请确认开始结束时间是否选择正确',
+    required: '请确认开始结束时间是否选择正确',
+    max: 15,
+    pattern: /^\d{1,15}$/,
+  }),
+};
+
 export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
   // The home screen's data: the user record with the token he sent, the recording settings and
   // the invitation card.
@@ -48,11 +59,12 @@ export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
     'index/index',
     endpoint(
       {},
-      (_fields, { account, token }, request) =>
+      async (_fields, { account, token }, request) =>
         ok({
           user_info: userRecord(account, token),
           trackSetting: { ...context.settings.trackSetting },
           share: shareRecord(linkOrigin(request, context.settings.publicUrl)),
+          sharing: await context.sharing.state(account),
         }),
       { signedIn: true },
     ),
@@ -62,7 +74,10 @@ export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
   // waiting for his answer, his user record and the recording settings (the same as index/index).
   // The answer is written once for the records it comes from: the kept sign-in and people screen
   // stay the same records until something in them changes, and the token is the caller's own.
-  const written = new WeakMap<object, { account: AccountRow; token: string; answer: PeopleAnswer }>();
+  const written = new WeakMap<
+    object,
+    { account: AccountRow; token: string; sharing: string; answer: PeopleAnswer }
+  >();
   serve(
     api,
     'index/getMyheartUser',
@@ -70,15 +85,19 @@ export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
       {},
       async (_fields, { account, token }) => {
         const people = await context.people.screen(account);
+        const sharing = await context.sharing.state(account);
+        const sharingKey = `${sharing.paused}:${sharing.until}`;
         const kept = written.get(people);
-        if (kept?.account === account && kept.token === token) return kept.answer;
+        if (kept?.account === account && kept.token === token && kept.sharing === sharingKey)
+          return kept.answer;
         const answer = okText<DataOf<'index/getMyheartUser'>>({
           heart_list: jsonRecord({ list: people.list }),
           alarmCount: people.waiting,
           user_info: userRecord(account, token),
           trackSetting: { ...context.settings.trackSetting },
+          sharing: jsonRecord(sharing),
         });
-        written.set(people, { account, token, answer });
+        written.set(people, { account, token, sharing: sharingKey, answer });
         return answer;
       },
       { signedIn: true },
@@ -115,6 +134,17 @@ export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
     api,
     'index/alarmList',
     endpoint({}, (_fields, { account }) => context.invitations.inbox(account), { signedIn: true }),
+  );
+
+  serve(
+    api,
+    'index/getTrackStatus',
+    endpoint(
+      trackStatusShape,
+      (fields, { account }) =>
+        context.sharing.trackStatus(account, fields.user === 'my' ? '' : fields.user, Number(fields.end)),
+      { signedIn: true },
+    ),
   );
 
   // The legacy code screen sends its codes here, with type "register".

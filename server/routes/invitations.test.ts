@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { InboxEntry, PeopleData } from '../../src/common/api/endpoints.ts';
-import { TRACK_SERVICE_PATH as TRACK } from '../../src/plugins/amapTrack/serviceApi.ts';
+import { TRACK_SERVICE_PATH as TRACK } from '../../src/common/standins/trackService.ts';
 import { testServer } from '../testing/harness.ts';
 
 let server: ReturnType<typeof testServer>;
@@ -134,8 +134,24 @@ describe('invitations', () => {
     server.advance(60);
     await invite(b, c);
     expect(await inbox(c)).toEqual([
-      { id: expect.any(String), niname: '用户9000', state: '0', kind: 'invite', time: '2026-01-15 10:01' },
-      { id: expect.any(String), niname: '用户8000', state: '0', kind: 'invite', time: '2026-01-15 10:00' },
+      {
+        id: expect.any(String),
+        niname: '用户9000',
+        state: '0',
+        kind: 'invite',
+        friendid: b.userid,
+        is_friend: '0',
+        time: '2026-01-15 10:01',
+      },
+      {
+        id: expect.any(String),
+        niname: '用户8000',
+        state: '0',
+        kind: 'invite',
+        friendid: a.userid,
+        is_friend: '0',
+        time: '2026-01-15 10:00',
+      },
     ]);
     expect(await post('index/alarmList', { uid: a.uid })).toEqual({ code: '0', msg: 'ok', data: {} });
   });

@@ -1,8 +1,8 @@
 /** Endpoints of the module "login". */
 import type { FastifyInstance } from 'fastify';
 import { isEmptyValue } from '../../src/common/api/signing.ts';
-import { checkedFirst, choose, endpoint, GENERAL, isRefusal, ok, serve } from '../envelope.ts';
-import { oneOf, smsCode, smsToken, tel, text, userToken, wechatId } from '../fields.ts';
+import { checkedFirst, choose, endpoint, GENERAL, isRefusal, ok, serve } from '../http/envelope.ts';
+import { oneOf, smsCode, smsToken, tel, text, userToken, wechatId } from '../http/fields.ts';
 import { userRecord } from '../services/accounts.ts';
 import type { RouteContext } from './context.ts';
 

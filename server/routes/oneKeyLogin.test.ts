@@ -4,7 +4,7 @@ import {
   CARRIER_PATH,
   type AuthorizeAnswer,
   type PrefetchAnswer,
-} from '../../src/plugins/ydLogin/carrierApi.ts';
+} from '../../src/common/standins/carrier.ts';
 import { ACCESS_TTL_MS } from '../standins/carrier/carrier.ts';
 import { testServer } from '../testing/harness.ts';
 

@@ -8,7 +8,7 @@ import type { PeopleData, ServerUser } from '../../src/common/api/endpoints.ts';
 import { createAccountTable } from '../db/accounts.ts';
 import { ReadCache } from '../db/readCache.ts';
 import { sha256 } from '../services/secrets.ts';
-import { TRACK_SERVICE_PATH as PATH } from '../../src/plugins/amapTrack/serviceApi.ts';
+import { TRACK_SERVICE_PATH as PATH } from '../../src/common/standins/trackService.ts';
 
 let server: ReturnType<typeof testServer>;
 afterEach(() => server?.app.close());
@@ -71,6 +71,7 @@ describe('index/getMyheartUser: the people who accepted the caller', () => {
         alarmCount: 1,
         user_info: a,
         trackSetting: DEFAULT_TRACK,
+        sharing: { paused: '0', until: 0 },
       },
     });
     // The link runs one way: B sees nobody, C sees only A.

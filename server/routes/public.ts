@@ -1,8 +1,8 @@
 /** Endpoints of the module "public". */
 import type { FastifyInstance } from 'fastify';
 import { SMS_TYPES } from '../../src/common/api/endpoints.ts';
-import { endpoint, GENERAL, ok, serve } from '../envelope.ts';
-import { oneOf, tel, text, userToken, type FieldRule } from '../fields.ts';
+import { endpoint, GENERAL, ok, serve } from '../http/envelope.ts';
+import { oneOf, tel, text, userToken, type FieldRule } from '../http/fields.ts';
 import { DEFAULT_CHANNEL } from '../services/appVersions.ts';
 import { isAgreementType, serviceContact } from '../services/content.ts';
 import { linkOrigin } from '../services/share.ts';

@@ -1,8 +1,13 @@
 /** Endpoints of the module "user". */
 import type { FastifyInstance } from 'fastify';
-import { ALARM_CONTACT_TYPES, FEEDBACK_MAX_CHARS, TEL_PATTERN } from '../../src/common/api/endpoints.ts';
-import { endpoint, ok, serve } from '../envelope.ts';
-import { oneOf, text, type Checked } from '../fields.ts';
+import {
+  ALARM_CONTACT_TYPES,
+  FEEDBACK_MAX_CHARS,
+  PAUSE_DURATIONS,
+  TEL_PATTERN,
+} from '../../src/common/api/endpoints.ts';
+import { endpoint, ok, serve } from '../http/envelope.ts';
+import { oneOf, text, type Checked } from '../http/fields.ts';
 import { userRecord } from '../services/accounts.ts';
 import { userCentreLinks } from '../services/content.ts';
 import { FEEDBACK_REFUSAL } from '../services/feedback.ts';
@@ -42,7 +47,7 @@ export const entryId = (required: string) => text({ msg: required, required, max
 const feedbackShape = { content: text({ msg: FEEDBACK_REFUSAL.tooLong().msg, max: FEEDBACK_MAX_CHARS * 2 }) };
 
 export function userRoutes(api: FastifyInstance, context: RouteContext): void {
-  const { alarms, invitations, content, feedback } = context;
+  const { alarms, invitations, content, feedback, sharing } = context;
 
   serve(
     api,
@@ -116,6 +121,34 @@ export function userRoutes(api: FastifyInstance, context: RouteContext): void {
           contact: { copyright: content.copyright, company: content.company },
         });
       },
+      { signedIn: true },
+    ),
+  );
+  serve(
+    api,
+    'user/getSharing',
+    endpoint({}, (_fields, { account }) => sharing.screen(account), { signedIn: true }),
+  );
+  serve(
+    api,
+    'user/pauseSharing',
+    endpoint(
+      { duration: oneOf(PAUSE_DURATIONS, '请选择暂停多久') },
+      (fields, { account }) => sharing.pause(account, fields.duration),
+      { signedIn: true },
+    ),
+  );
+  serve(
+    api,
+    'user/resumeSharing',
+    endpoint({}, (_fields, { account }) => sharing.resume(account), { signedIn: true }),
+  );
+  serve(
+    api,
+    'user/removeViewer',
+    endpoint(
+      { id: entryId('该用户已看不到您的位置，请刷新后重试') },
+      (fields, { account }) => sharing.removeViewer(account, fields.id),
       { signedIn: true },
     ),
   );

@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { Store } from '../db/store.ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { servedSettingsScript, type ServedSettings } from '../../src/common/servedSettings.ts';
-import { fail, isApiRequest, ok } from '../envelope.ts';
+import { fail, isApiRequest, ok } from '../http/envelope.ts';
 import { hasOutbox, type SmsSender } from '../standins/sms.ts';
 import { webPagesOf } from '../web/pages.ts';
 import type { Content } from '../services/content.ts';
@@ -17,7 +17,7 @@ import { DEFAULT_CHANNEL, type AppVersions } from '../services/appVersions.ts';
 import { INVITE_PATH } from '../services/share.ts';
 import { alarmGonePage, alarmMapScript, alarmPage } from '../web/alarmPage.ts';
 import { ALARM_PAGE_PATH, type Alarms } from '../services/alarms.ts';
-import { APP_ORIGINS } from '../cors.ts';
+import { APP_ORIGINS } from '../http/cors.ts';
 import { geocoderData } from '../services/geocoding.ts';
 import { buildBorders } from '../standins/geocoder/borders.ts';
 

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerUser, WxMiniSession } from '../../src/common/api/endpoints.ts';
-import { DEV_DEFAULTS } from '../../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../../src/common/defaults.ts';
 import {
   WECHAT_PATH,
   type AppAuthorizeAnswer,
   type MiniLoginAnswer,
   type PhoneAnswer,
-} from '../../src/plugins/wechatAuth/wechatApi.ts';
+} from '../../src/common/standins/wechat.ts';
 import { SESSION_KEY_TTL_MS, decryptMiniData, phoneFromMiniData } from '../services/wechatLogin.ts';
 import { encryptForMini } from '../standins/wechat/wechat.ts';
 import { testServer } from '../testing/harness.ts';

@@ -12,10 +12,10 @@ import {
   type AlarmContact,
   type AlarmContactType,
 } from '../../src/common/api/endpoints.ts';
-import type { ServicePoint } from '../../src/plugins/amapTrack/serviceApi.ts';
+import type { ServicePoint } from '../../src/common/standins/trackService.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { createAlarmContactTable, createAlarmTable, type AlarmContactRow } from '../db/alarms.ts';
-import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
+import { fail, ok, type Answer, type Refusal } from '../http/envelope.ts';
 import type { SmsSender } from '../standins/sms.ts';
 import type { Limit } from './limits.ts';
 import { randomToken, sha256 } from './secrets.ts';

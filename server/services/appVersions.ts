@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../db/store.ts';
-import { APP_IDENTITY } from '../../src/app/config.ts';
+import { APP_IDENTITY } from '../../src/common/identity.ts';
 import type { AppVersionInfo } from '../../src/common/api/endpoints.ts';
 import { createAppVersionTable } from '../db/appVersions.ts';
 

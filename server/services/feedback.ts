@@ -3,7 +3,7 @@ import type { Store } from '../db/store.ts';
 import { CODE, FEEDBACK_MAX_CHARS, type NoData } from '../../src/common/api/endpoints.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { createFeedbackTable } from '../db/feedback.ts';
-import { fail, GENERAL, ok, type Answer } from '../envelope.ts';
+import { fail, GENERAL, ok, type Answer } from '../http/envelope.ts';
 
 /** Most feedback texts one account may send within FEEDBACK_WINDOW_MS. */
 export const FEEDBACK_PER_WINDOW = 3;

@@ -3,7 +3,7 @@
  * a few hundred milliseconds to load and never change, so one geocoder serves the whole
  * process: loaded when the server starts (`warm`), or on first use.
  */
-import { ok } from '../envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { createGeocoder, type Geocoder } from '../standins/geocoder/index.ts';
 import { loadGeocoderData, type GeocoderData } from '../standins/geocoder/data.ts';
 

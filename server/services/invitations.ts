@@ -8,10 +8,11 @@ import type { Store } from '../db/store.ts';
 import { CODE, type InboxEntry, type InviteUser, type NoData } from '../../src/common/api/endpoints.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { createInvitationTable, INVITATION_STATE } from '../db/invitations.ts';
-import { fail, ok, type Answer } from '../envelope.ts';
+import { fail, ok, type Answer } from '../http/envelope.ts';
 import { maskTel, type Accounts } from './accounts.ts';
 import { chinaTime, type Alarms } from './alarms.ts';
 import type { People } from './people.ts';
+import { removedNotice, type Sharing } from './sharing.ts';
 
 export const INVITE_REFUSAL = {
   self: () => fail(CODE.inviteSelf, '这是您自己的手机号，不能邀请自己'),
@@ -29,6 +30,7 @@ export interface InvitationsOptions {
   accounts: Pick<Accounts, 'byId' | 'byTel'>;
   people: Pick<People, 'link' | 'follows'>;
   alarms: Pick<Alarms, 'messagesOf'>;
+  sharing: Pick<Sharing, 'noticesOf'>;
   now: () => number;
 }
 
@@ -83,18 +85,22 @@ export function createInvitations(db: Store, options: InvitationsOptions) {
 
     accept: (caller: AccountRow, id: string) => accept(caller, Number(id)),
 
-    /** Invitations addressed to the caller and the alarms he received, newest first. */
+    /** Invitations addressed to the caller, the alarms and the notices he received, newest first. */
     async inbox(caller: AccountRow): Promise<Answer<{ list?: InboxEntry[] }>> {
-      const received = (await invitations.addressedTo(caller.userid)).map((row) => ({
-        at: row.created_at,
-        entry: {
-          id: String(row.id),
-          niname: row.niname,
-          state: row.state,
-          kind: 'invite',
-          time: chinaTime(row.created_at),
-        } satisfies InboxEntry,
-      }));
+      const received = await Promise.all(
+        (await invitations.addressedTo(caller.userid)).map(async (row) => ({
+          at: row.created_at,
+          entry: {
+            id: String(row.id),
+            niname: row.niname,
+            state: row.state,
+            kind: 'invite',
+            friendid: String(row.inviter),
+            is_friend: (await people.follows(caller.userid, row.inviter)) ? '1' : '0',
+            time: chinaTime(row.created_at),
+          } satisfies InboxEntry,
+        })),
+      );
       const alarms = (await options.alarms.messagesOf(caller)).map((row) => ({
         at: row.created_at,
         entry: {
@@ -107,7 +113,18 @@ export function createInvitations(db: Store, options: InvitationsOptions) {
           time: chinaTime(row.created_at),
         } satisfies InboxEntry,
       }));
-      const list = [...received, ...alarms].sort((a, b) => b.at - a.at).map((item) => item.entry);
+      const notices = (await options.sharing.noticesOf(caller)).map((row) => ({
+        at: row.created_at,
+        entry: {
+          id: `notice-${row.id}`,
+          niname: row.sender_name,
+          state: '',
+          kind: 'notice',
+          content: removedNotice(row.sender_name),
+          time: chinaTime(row.created_at),
+        } satisfies InboxEntry,
+      }));
+      const list = [...received, ...alarms, ...notices].sort((a, b) => b.at - a.at).map((item) => item.entry);
       // An empty inbox holds no list, which the app shows as its empty-inbox picture.
       return ok(list.length > 0 ? { list } : {});
     },

@@ -9,7 +9,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import { CODE } from '../../src/common/api/endpoints.ts';
 import type { AccountRow } from '../db/accounts.ts';
-import { fail, type Refusal } from '../envelope.ts';
+import { fail, type Refusal } from '../http/envelope.ts';
 import type { LimitFactory } from './limits.ts';
 
 export const LOOKUP_WINDOW_MS = 3_600_000;

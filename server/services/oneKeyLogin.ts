@@ -4,7 +4,7 @@
  * holder of that number is signed in (an unknown number is registered).
  */
 import { CODE, type DataOf } from '../../src/common/api/endpoints.ts';
-import { fail, ok, type Answer } from '../envelope.ts';
+import { fail, ok, type Answer } from '../http/envelope.ts';
 import { userRecord, type Accounts } from './accounts.ts';
 
 export type Exchange = { ok: true; tel: string } | { ok: false };

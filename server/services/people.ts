@@ -8,7 +8,7 @@ import { CODE, type NoData } from '../../src/common/api/endpoints.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { createFriendLinkTable, type LinkType, type NewLink } from '../db/friends.ts';
 import { CACHE_SHARE, DEFAULT_CACHE_MB, onRowChange, ReadCache } from '../db/readCache.ts';
-import { fail, ok, type Answer } from '../envelope.ts';
+import { fail, ok, type Answer } from '../http/envelope.ts';
 
 export const PEOPLE_REFUSAL = {
   // The same answer whether the entry does not exist or is someone else's.

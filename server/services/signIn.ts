@@ -6,7 +6,7 @@
 import { isUniqueViolation, type Store } from '../db/store.ts';
 import type { AccountRow } from '../db/accounts.ts';
 import { CODE, type DataOf, type NoData } from '../../src/common/api/endpoints.ts';
-import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
+import { fail, ok, type Answer, type Refusal } from '../http/envelope.ts';
 import { userRecord, type Accounts } from './accounts.ts';
 import type { SmsCodes } from './smsCodes.ts';
 

@@ -7,7 +7,7 @@
 import type { Store } from '../db/store.ts';
 import { createSmsCodeTable, createSmsSendTable } from '../db/smsCodes.ts';
 import { CODE, SMS_TYPES, type SendSmsData, type SmsType } from '../../src/common/api/endpoints.ts';
-import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
+import { fail, ok, type Answer, type Refusal } from '../http/envelope.ts';
 import { smsText, type SmsSender } from '../standins/sms.ts';
 import { codeHash, randomSmsCode, randomToken, sameHex, sha256, telHash } from './secrets.ts';
 

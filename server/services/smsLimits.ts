@@ -7,7 +7,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CODE } from '../../src/common/api/endpoints.ts';
-import type { Answer, Refusal } from '../envelope.ts';
+import type { Answer, Refusal } from '../http/envelope.ts';
 import { SMS_REFUSAL } from './smsCodes.ts';
 
 export const CLIENT_WINDOW_MS = 3_600_000;

@@ -9,7 +9,7 @@ import type { Store } from '../db/store.ts';
 import { CODE, TEL_PATTERN, type DataOf, type ServerUser } from '../../src/common/api/endpoints.ts';
 import { createMiniTicketTable, createSessionKeyTable, type AccountRow } from '../db/accounts.ts';
 import { isUniqueViolation } from '../db/store.ts';
-import { fail, ok, type Answer, type Refusal } from '../envelope.ts';
+import { fail, ok, type Answer, type Refusal } from '../http/envelope.ts';
 import { userRecord, type Accounts, type WechatIds } from './accounts.ts';
 import { randomToken, sha256 } from './secrets.ts';
 import { ACCOUNT_REFUSAL } from './signIn.ts';

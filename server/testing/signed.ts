@@ -4,10 +4,10 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { LightMyRequestResponse } from 'fastify';
-import { DEV_DEFAULTS } from '../../src/app/defaults.ts';
+import { DEV_DEFAULTS } from '../../src/common/defaults.ts';
 import { hex_md5_32 } from '../../src/common/api/md5.ts';
 import { computeSign, normaliseEmptyValues, type Fields } from '../../src/common/api/signing.ts';
-import type { ReplyRecord } from '../envelope.ts';
+import type { ReplyRecord } from '../http/envelope.ts';
 
 export interface SignedOptions {
   /** Clock of the request, in milliseconds; `ts` is its rounded second. */

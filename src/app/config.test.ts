@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readServedSettings, servedSettingsScript } from '../common/servedSettings';
 import { buildConfig } from './config';
-import { DEV_DEFAULTS } from './defaults';
+import { DEV_DEFAULTS } from '../common/defaults';
 
 describe('the settings record with what the serving server handed over', () => {
   it('takes the server’s signing pair and vendor ids over the built-in ones, and nothing else', () => {

@@ -1,4 +1,4 @@
-import { DEV_DEFAULTS } from './defaults';
+import { DEV_DEFAULTS } from '../common/defaults';
 import type { ServedSettings } from '../common/servedSettings';
 
 /** The settings record, read-only and built into the app. */
@@ -15,15 +15,6 @@ export interface AppConfig {
   readonly ydLogin_businessId: string;
   readonly DEVELOPERTELS: readonly string[];
 }
-
-/** Identity of the app package. */
-export const APP_IDENTITY = {
-  name: 'Veyolo',
-  versionName: '1.0.6',
-  versionCode: 1006,
-  description: 'Veyolo是一个为保护家人的应用',
-  channel: 'yyb',
-} as const;
 
 type Env = Partial<Record<string, string | undefined>>;
 

@@ -1,5 +1,5 @@
 import type { PageStackCore } from './pageStack';
-import { pageAddress, parseAddress } from './address';
+import { pageAddress, parseAddress } from '../platform/pages/address';
 import { findPage } from './pageTable';
 
 /** The address of a page in the address bar: "#/pages/x/y?k=v". */

@@ -1,7 +1,7 @@
-import { isOkCode } from '../common/api/codes';
+import { isOkOrEmptyCode } from '../common/api/codes';
 import { asText } from './text';
 import type { MapAddress } from '../common/api/endpoints';
-import type { MyRequest } from '../common/api/request';
+import type { MyRequest } from './request';
 
 /** A screen's address record: only `address` is shown; all are empty until an answer arrives. */
 export type AddressRecord = MapAddress;
@@ -26,7 +26,7 @@ export function createMapAddress(myRequest: MyRequest) {
       url: 'public/getMapAddress',
       data: { lat: String(latitude), lng: String(longitude), type: 'lat', map: 'gaode' },
     });
-    if (!result.ok || !isOkCode(result.reply.code)) return null;
+    if (!result.ok || !isOkOrEmptyCode(result.reply.code)) return null;
     const data = (result.reply.data ?? {}) as Partial<Record<keyof AddressRecord, unknown>>;
     const found: AddressRecord = {
       address: asText(data.address),

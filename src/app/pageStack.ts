@@ -1,7 +1,7 @@
 import { markRaw, shallowReactive } from 'vue';
 import type { NavResult, OpenPage, PageLifecycle, PageStack } from '../platform';
 import { DEFAULT_TITLE, findPage, type PageDef } from './pageTable';
-import { parseAddress } from './address';
+import { parseAddress } from '../platform/pages/address';
 
 /** One open page: its table row, its address and its screen. Reactive for the view. */
 export interface PageEntry extends OpenPage {

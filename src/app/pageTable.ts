@@ -34,15 +34,48 @@ export interface PageDef {
   load?: PageLoader;
 }
 
-/** The loader of a screen: the module holding its factory and its view, fetched side by side. */
-function screen<M>(
-  module: () => Promise<M>,
-  factory: (module: M) => (ctx: AppContext) => PageLifecycle,
-  view: () => Promise<{ default: Component }>,
-): PageLoader {
+/**
+ * A row of the table. Its screen is `create<Name>` of `src/<path>.ts` with the view `src/<path>.vue`,
+ * `<Name>` the path's last part ("pages/login/loginTel": `createLoginTel`); the exceptions say so.
+ */
+interface PageRow extends Omit<PageDef, 'load'> {
+  /** The screen and view files, when the page's screen shares another path's files. */
+  files?: string;
+  /** The entry bundle's screens only: their loader. */
+  load?: PageLoader;
+}
+
+// Every screen module and view (views of whole screens are named in lower case), each loaded when its
+// page first opens; the entry bundle's two screens are imported above.
+const SCREEN_MODULES = import.meta.glob<Record<string, unknown>>([
+  '../pages/**/*.ts',
+  '!../pages/**/*.test.ts',
+  '!../pages/index/{openpage,index}.ts',
+]);
+const SCREEN_VIEWS = import.meta.glob<{ default: Component }>([
+  '../pages/**/[a-z]*.vue',
+  '!../pages/**/*.*.vue',
+  '!../pages/index/{openpage,index}.vue',
+]);
+
+/** The screen factory's name for a page path: "create" and the path's last part, capitalised. */
+export function factoryName(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return `create${name.charAt(0).toUpperCase()}${name.slice(1)}`;
+}
+
+/** The loader of a row's screen: its module and its view, fetched side by side. */
+function screen(row: PageRow): PageLoader {
+  const files = `../${row.files ?? row.path}`;
+  const module = SCREEN_MODULES[`${files}.ts`];
+  const view = SCREEN_VIEWS[`${files}.vue`];
+  if (!module || !view) throw new Error(`The page ${row.path} has no ${files}.ts and ${files}.vue`);
+  const name = factoryName(row.path);
   return async () => {
     const [loaded, shown] = await Promise.all([module(), view()]);
-    return { create: factory(loaded), view: shown.default };
+    const create = loaded[name];
+    if (typeof create !== 'function') throw new Error(`${files}.ts has no ${name}`);
+    return { create: create as PageModule['create'], view: shown.default };
   };
 }
 
@@ -50,7 +83,7 @@ function screen<M>(
  * The loader of a screen in the entry bundle. The first screen (the entry page and the home tab
  * it hands over to) is needed at every start: loading it with the entry bundle saves two module
  * loads one after the other before the tab bar shows. What such a screen needs only later (the
- * map view, for one) it imports lazily itself. Every other screen loads with `screen`.
+ * map view, for one) it imports lazily itself. Every other screen loads by its path.
  */
 function bundled(create: (ctx: AppContext) => PageLifecycle, view: Component): PageLoader {
   return () => Promise.resolve({ create, view });
@@ -58,8 +91,7 @@ function bundled(create: (ctx: AppContext) => PageLifecycle, view: Component): P
 
 export const DEFAULT_TITLE = 'Veyolo';
 
-/** Every page of the app; the first is the entry page. */
-export const PAGES: readonly PageDef[] = [
+const ROWS: readonly PageRow[] = [
   {
     path: 'pages/index/openpage',
     title: '首页',
@@ -76,294 +108,44 @@ export const PAGES: readonly PageDef[] = [
     ownHeader: true,
     load: bundled(createIndex, IndexView),
   },
-  {
-    path: 'pages/index/city',
-    title: '',
-    load: screen(
-      () => import('../pages/index/city'),
-      (m) => m.createCity,
-      () => import('../pages/index/city.vue'),
-    ),
-  },
-  {
-    path: 'pages/index/heart',
-    title: '我关心的人',
-    tab: true,
-    root: true,
-    ownHeader: true,
-    load: screen(
-      () => import('../pages/index/heart'),
-      (m) => m.createHeart,
-      () => import('../pages/index/heart.vue'),
-    ),
-  },
-  {
-    path: 'pages/index/alarm',
-    title: '求助',
-    load: screen(
-      () => import('../pages/index/alarm'),
-      (m) => m.createAlarm,
-      () => import('../pages/index/alarm.vue'),
-    ),
-  },
-  {
-    path: 'pages/index/friend',
-    title: '添加好友',
-    load: screen(
-      () => import('../pages/index/friend'),
-      (m) => m.createFriend,
-      () => import('../pages/index/friend.vue'),
-    ),
-  },
-  {
-    path: 'pages/index/message',
-    title: '我的消息',
-    load: screen(
-      () => import('../pages/index/message'),
-      (m) => m.createMessage,
-      () => import('../pages/index/message.vue'),
-    ),
-  },
-  {
-    path: 'pages/index/service',
-    title: '联系我们',
-    load: screen(
-      () => import('../pages/index/service'),
-      (m) => m.createService,
-      () => import('../pages/index/service.vue'),
-    ),
-  },
-  {
-    path: 'pages/index/track',
-    title: 'Ta的轨迹',
-    native: true,
-    load: screen(
-      () => import('../pages/index/track'),
-      (m) => m.createTrack,
-      () => import('../pages/index/track.vue'),
-    ),
-  },
-  {
-    path: 'pages/index/friendlocation',
-    title: 'Ta的轨迹',
-    native: true,
-    load: screen(
-      () => import('../pages/index/legacyHome'),
-      (m) => m.createFriendlocation,
-      () => import('../pages/index/legacyHome.vue'),
-    ),
-  },
-  {
-    path: 'pages/index/mytrack',
-    title: '我的轨迹',
-    native: true,
-    load: screen(
-      () => import('../pages/index/legacyHome'),
-      (m) => m.createMytrack,
-      () => import('../pages/index/legacyHome.vue'),
-    ),
-  },
-  {
-    path: 'pages/index/trackdemo',
-    title: '朋友的轨迹',
-    native: true,
-    load: screen(
-      () => import('../pages/index/trackdemo'),
-      (m) => m.createTrackdemo,
-      () => import('../pages/index/trackdemo.vue'),
-    ),
-  },
-  {
-    path: 'pages/login/login',
-    title: '用户登陆',
-    ownHeader: true,
-    load: screen(
-      () => import('../pages/login/login'),
-      (m) => m.createLogin,
-      () => import('../pages/login/login.vue'),
-    ),
-  },
-  {
-    path: 'pages/login/loginyidun',
-    title: '用户登陆',
-    ownHeader: true,
-    load: screen(
-      () => import('../pages/login/loginyidun'),
-      (m) => m.createLoginyidun,
-      () => import('../pages/login/loginyidun.vue'),
-    ),
-  },
-  {
-    path: 'pages/login/destroy',
-    title: '销毁账号',
-    ownHeader: true,
-    load: screen(
-      () => import('../pages/login/destroy'),
-      (m) => m.createDestroy,
-      () => import('../pages/login/destroy.vue'),
-    ),
-  },
-  {
-    path: 'pages/login/code',
-    title: '获取验证码',
-    load: screen(
-      () => import('../pages/login/code'),
-      (m) => m.createCode,
-      () => import('../pages/login/code.vue'),
-    ),
-  },
-  {
-    path: 'pages/login/loginTel',
-    title: '手机登录',
-    ownHeader: true,
-    load: screen(
-      () => import('../pages/login/loginTel'),
-      (m) => m.createLoginTel,
-      () => import('../pages/login/loginTel.vue'),
-    ),
-  },
-  {
-    path: 'pages/login/loginTelReg',
-    title: '手机登录',
-    ownHeader: true,
-    load: screen(
-      () => import('../pages/login/loginTel'),
-      (m) => m.createLoginTelReg,
-      () => import('../pages/login/loginTel.vue'),
-    ),
-  },
-  {
-    path: 'pages/login/loginBindTel',
-    title: '手机绑定',
-    ownHeader: true,
-    load: screen(
-      () => import('../pages/login/loginBindTel'),
-      (m) => m.createLoginBindTel,
-      () => import('../pages/login/loginBindTel.vue'),
-    ),
-  },
-  {
-    path: 'pages/login/minilogin',
-    title: '授权获取用户资料',
-    load: screen(
-      () => import('../pages/login/minilogin'),
-      (m) => m.createMinilogin,
-      () => import('../pages/login/minilogin.vue'),
-    ),
-  },
-  {
-    path: 'pages/login/getUserTel',
-    title: '授权获取',
-    load: screen(
-      () => import('../pages/login/getUserTel'),
-      (m) => m.createGetUserTel,
-      () => import('../pages/login/getUserTel.vue'),
-    ),
-  },
-  {
-    path: 'pages/userCenter/userCenter',
-    title: '个人中心',
-    tab: true,
-    root: true,
-    pull: true,
-    load: screen(
-      () => import('../pages/userCenter/userCenter'),
-      (m) => m.createUserCenter,
-      () => import('../pages/userCenter/userCenter.vue'),
-    ),
-  },
-  {
-    path: 'pages/userCenter/moreSetting',
-    title: '更多内容',
-    load: screen(
-      () => import('../pages/userCenter/moreSetting'),
-      (m) => m.createMoreSetting,
-      () => import('../pages/userCenter/moreSetting.vue'),
-    ),
-  },
-  {
-    path: 'pages/public/agreement',
-    title: '协议',
-    load: screen(
-      () => import('../pages/public/agreement'),
-      (m) => m.createAgreement,
-      () => import('../pages/public/agreement.vue'),
-    ),
-  },
-  {
-    path: 'pages/public/clientService',
-    title: '客户服务中心',
-    load: screen(
-      () => import('../pages/public/clientService'),
-      (m) => m.createClientService,
-      () => import('../pages/public/clientService.vue'),
-    ),
-  },
-  {
-    path: 'pages/public/feedback',
-    title: '意见反馈',
-    load: screen(
-      () => import('../pages/public/feedback'),
-      (m) => m.createFeedback,
-      () => import('../pages/public/feedback.vue'),
-    ),
-  },
-  {
-    path: 'pages/public/help',
-    title: '使用帮助',
-    load: screen(
-      () => import('../pages/public/help'),
-      (m) => m.createHelp,
-      () => import('../pages/public/help.vue'),
-    ),
-  },
-  {
-    path: 'pages/webview/webview',
-    title: '网页',
-    load: screen(
-      () => import('../pages/webview/webview'),
-      (m) => m.createWebview,
-      () => import('../pages/webview/webview.vue'),
-    ),
-  },
-  {
-    path: 'pages/temp/test',
-    title: '测试',
-    load: screen(
-      () => import('../pages/temp/test'),
-      (m) => m.createTest,
-      () => import('../pages/temp/test.vue'),
-    ),
-  },
-  {
-    path: 'pages/temp/track',
-    title: '猎鹰轨迹',
-    load: screen(
-      () => import('../pages/temp/track'),
-      (m) => m.createTrack,
-      () => import('../pages/temp/track.vue'),
-    ),
-  },
-  {
-    path: 'pages/temp/loc',
-    title: '猎鹰轨迹-持续定位',
-    load: screen(
-      () => import('../pages/temp/loc'),
-      (m) => m.createLoc,
-      () => import('../pages/temp/loc.vue'),
-    ),
-  },
-  {
-    path: 'pages/temp/map/polyline/polyline',
-    title: '猎鹰轨迹-地图polyline',
-    native: true,
-    load: screen(
-      () => import('../pages/temp/map/polyline/polyline'),
-      (m) => m.createPolyline,
-      () => import('../pages/temp/map/polyline/polyline.vue'),
-    ),
-  },
+  { path: 'pages/index/city', title: '' },
+  { path: 'pages/index/heart', title: '我关心的人', tab: true, root: true, ownHeader: true },
+  { path: 'pages/index/alarm', title: '求助' },
+  { path: 'pages/index/friend', title: '添加好友' },
+  { path: 'pages/index/message', title: '我的消息' },
+  { path: 'pages/index/service', title: '联系我们' },
+  { path: 'pages/index/track', title: 'Ta的轨迹', native: true },
+  { path: 'pages/index/friendlocation', title: 'Ta的轨迹', native: true, files: 'pages/index/legacyHome' },
+  { path: 'pages/index/mytrack', title: '我的轨迹', native: true, files: 'pages/index/legacyHome' },
+  { path: 'pages/index/trackdemo', title: '朋友的轨迹', native: true },
+  { path: 'pages/login/login', title: '用户登陆', ownHeader: true },
+  { path: 'pages/login/loginyidun', title: '用户登陆', ownHeader: true },
+  { path: 'pages/login/destroy', title: '销毁账号', ownHeader: true },
+  { path: 'pages/login/code', title: '获取验证码' },
+  { path: 'pages/login/loginTel', title: '手机登录', ownHeader: true },
+  { path: 'pages/login/loginTelReg', title: '手机登录', ownHeader: true, files: 'pages/login/loginTel' },
+  { path: 'pages/login/loginBindTel', title: '手机绑定', ownHeader: true },
+  { path: 'pages/login/minilogin', title: '授权获取用户资料' },
+  { path: 'pages/login/getUserTel', title: '授权获取' },
+  { path: 'pages/userCenter/userCenter', title: '个人中心', tab: true, root: true, pull: true },
+  { path: 'pages/userCenter/sharing', title: '位置共享' },
+  { path: 'pages/userCenter/moreSetting', title: '更多内容' },
+  { path: 'pages/public/agreement', title: '协议' },
+  { path: 'pages/public/clientService', title: '客户服务中心' },
+  { path: 'pages/public/feedback', title: '意见反馈' },
+  { path: 'pages/public/help', title: '使用帮助' },
+  { path: 'pages/webview/webview', title: '网页' },
+  { path: 'pages/temp/test', title: '测试' },
+  { path: 'pages/temp/track', title: '猎鹰轨迹' },
+  { path: 'pages/temp/loc', title: '猎鹰轨迹-持续定位' },
+  { path: 'pages/temp/map/polyline/polyline', title: '猎鹰轨迹-地图polyline', native: true },
 ];
+
+/** Every page of the app; the first is the entry page. */
+export const PAGES: readonly PageDef[] = ROWS.map((row) => {
+  const { files: _files, ...def } = row;
+  return { ...def, load: row.load ?? screen(row) };
+});
 
 export const ENTRY_PAGE = PAGES[0].path;
 

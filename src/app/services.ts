@@ -1,9 +1,9 @@
-import type { Platform } from '../platform';
+import type { Platform } from './platform';
 import type { AppConfig } from './config';
 import { createLog } from './log';
 import { createMapAddress } from './mapAddress';
 import { createNavigation } from './navigation';
-import { createRequestClient } from '../common/api/request';
+import { createRequestClient } from './request';
 import { createSession } from '../store/session';
 import { stopRecording } from '../track/stopRecording';
 

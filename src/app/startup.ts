@@ -2,7 +2,7 @@ import type { PrivacyPromptConfig } from '../platform';
 import type { AppContext } from './services';
 import type { PageStackCore } from './pageStack';
 import { ENTRY_PAGE, findPage } from './pageTable';
-import { parseAddress } from './address';
+import { parseAddress } from '../platform/pages/address';
 import { KEYS } from '../store/keys';
 import { prepareOpenpage } from '../pages/index/openpage';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formatRichTextUnsanitised } from './richText';
+import { formatRichTextUnsanitised } from '../ui/richText';
 import { createLog } from './log';
-import { pageAddress, parseAddress } from './address';
+import { pageAddress, parseAddress } from '../platform/pages/address';
 
 const STYLE =
   ' max-width:100% !important; padding: 0 !important; margin: 0 !important; border: none !important; display: block;';

@@ -1,7 +1,7 @@
 import type { LocalStore, PageStack, StoreValue } from '../platform';
 import { sameCode } from '../common/api/codes';
 import { CODE, type Received, type ServerUser } from '../common/api/endpoints';
-import { pageAddress } from '../app/address';
+import { pageAddress } from '../platform/pages/address';
 import { KEYS, SIGN_OUT_KEYS } from './keys';
 import defaultAvatar from '../assets/avatar-default.svg';
 
@@ -43,7 +43,8 @@ function asValue(value: StoreValue | undefined): Value {
   return typeof value === 'number' || typeof value === 'string' ? value : '';
 }
 
-function isSignedOutToken(token: Value): boolean {
+/** An empty token, or the text a lost value leaves behind ("undefined"), means nobody is signed in. */
+export function isSignedOutToken(token: Value): boolean {
   return token === '' || token === 'undefined';
 }
 

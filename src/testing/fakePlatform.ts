@@ -1,4 +1,5 @@
-import type { DevicePlatform, PageLifecycle, Platform, StoreValue } from '../platform';
+import type { DevicePlatform, PageLifecycle, StoreValue } from '../platform';
+import type { Platform } from '../app/platform';
 import { createFakeLocalStore } from '../platform/localStore/fake';
 import { createFakeHttp } from '../platform/http/fake';
 import { createFakeNetwork } from '../platform/network/fake';

@@ -1,7 +1,7 @@
 import { onTestFinished, vi } from 'vitest';
 import type { DevicePlatform, PageLifecycle, StoreValue } from '../platform';
 import type { AppContext } from '../app/services';
-import { pageAddress } from '../app/address';
+import { pageAddress } from '../platform/pages/address';
 import { findPage } from '../app/pageTable';
 import { createTestContext, flush, type FakePlatform } from './fakePlatform';
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flush } from '../testing/fakePlatform';
 import { KEYS } from '../store/keys';
 import { createRecorder, type RecorderUser, type RecorderVariant } from './recorder';
+import { SHARING_EVENT } from './sharingState';
 
 const TEL = '13912345678';
 const SID = '1001';
@@ -469,5 +470,63 @@ describe('keep-alive and declarations', () => {
     s.recorder.trackRunning();
     await vi.advanceTimersByTimeAsync(8_000);
     expect(s.callsOf('queryTerminal')).toHaveLength(1);
+  });
+});
+
+describe('while the user pauses his sharing', () => {
+  const NOW = Date.UTC(2026, 0, 15, 6, 37);
+  const paused = (until: number) => ({ sharing: { paused: '1', until } });
+
+  it('a main reply that says paused stops gathering and reporting at once and starts no run', async () => {
+    vi.setSystemTime(NOW);
+    const s = setup();
+    await runChain(s);
+    s.track.calls.length = 0;
+    s.recorder.onMainReply(paused(0), s.user);
+    expect(s.track.calls.map((c) => c.method)).toEqual(['stopGather', 'stopTrack']);
+    expect(s.recorder.sharingState()).toBe('paused');
+    await vi.advanceTimersByTimeAsync(60_000);
+    // A later reply while still paused does nothing more.
+    s.recorder.onMainReply(paused(0), s.user);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.track.calls.map((c) => c.method)).toEqual(['stopGather', 'stopTrack']);
+  });
+
+  it('a run under way when the pause comes starts neither reporting nor gathering', async () => {
+    vi.setSystemTime(NOW);
+    const s = setup();
+    s.recorder.trackRunning();
+    s.fake.platform.events.emit(SHARING_EVENT, { paused: '1', until: 0 });
+    await vi.advanceTimersByTimeAsync(8_000);
+    s.track.emit({ type: 'onQueryTerminalCallback', data: { success: true, tid: 42, errorCode: 10000 } });
+    s.track.emit({ type: 'onAddTrackCallback', data: { success: true, errorCode: 10000, trid: 7 } });
+    s.track.emit({ type: 'onStartTrackCallback', data: { success: true } });
+    expect(s.callsOf('startTrack')).toEqual([]);
+    expect(s.callsOf('startGather')).toEqual([]);
+  });
+
+  it('a timed pause ends with a run at its end; resuming on the sharing screen runs at once', async () => {
+    vi.setSystemTime(NOW);
+    const s = setup();
+    s.recorder.onMainReply(paused(NOW + 3_600_000), s.user);
+    await vi.advanceTimersByTimeAsync(3_600_000 - 1);
+    expect(s.callsOf('init')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.callsOf('init')).toHaveLength(1);
+    expect(s.recorder.sharingState()).toBe('sharing');
+
+    s.fake.platform.events.emit(SHARING_EVENT, { paused: '1', until: 0 });
+    s.fake.platform.events.emit(SHARING_EVENT, { paused: '0', until: 0 });
+    expect(s.callsOf('init')).toHaveLength(2);
+  });
+
+  it('the end of a timed pause that was replaced meanwhile starts nothing', async () => {
+    vi.setSystemTime(NOW);
+    const s = setup();
+    s.recorder.onMainReply(paused(NOW + 3_600_000), s.user);
+    s.fake.platform.events.emit(SHARING_EVENT, { paused: '1', until: 0 });
+    await vi.advanceTimersByTimeAsync(2 * 3_600_000);
+    expect(s.callsOf('init')).toEqual([]);
+    expect(s.recorder.sharingState()).toBe('paused');
   });
 });

@@ -7,6 +7,8 @@ import { KEYS } from '../store/keys';
 import { storedSignIn } from '../store/session';
 import { idNumber, isUnsetId, NO_TERMINAL, sameId } from './ids';
 import { defaultTrackSetting, mergeTrackSetting, MIN_RUN_TIMEOUT, type TrackSetting } from './trackSetting';
+import { readSharingState, SHARING_EVENT } from './sharingState';
+import type { SharingState } from '../common/api/endpoints';
 
 export { defaultTrackSetting, mergeTrackSetting, type TrackSetting } from './trackSetting';
 
@@ -75,6 +77,13 @@ export function createRecorder(
   const store = platform.store;
   const trackInfo: TrackInfo = { map_sid: 0, map_user: '', map_tid: 0, map_trackid: 0 };
   const trackSetting: TrackSetting = defaultTrackSetting();
+  /**
+   * The user's sharing as the server last said (main replies) or the sharing screen last changed
+   * it. While paused the recorder gathers and reports nothing: a run does not start, a run under
+   * way stops at once and its chain starts nothing more.
+   */
+  let sharing: SharingState = { paused: '0', until: 0 };
+  const paused = () => sharing.paused === '1';
   /** The sign-in this screen's last run was started for. */
   let runSignIn: string | undefined;
   /**
@@ -112,10 +121,12 @@ export function createRecorder(
   }
 
   function startTrack(tid: TrackId, trid: TrackId): void {
+    if (paused()) return;
     void call('startTrack', track.startTrack({ sid: trackInfo.map_sid, tid, trid }));
   }
 
   function startTrackGather(): void {
+    if (paused()) return;
     void call('startGather', track.startGather());
   }
 
@@ -180,9 +191,9 @@ export function createRecorder(
     else addTrack(trackInfo.map_tid);
   }
 
-  /** One recording run; without a service id and a terminal name it does nothing at all. */
+  /** One recording run; without a service id and a terminal name, or while paused, it does nothing at all. */
   function trackRunning(): void {
-    if (isUnsetId(trackInfo.map_sid) || isUnsetId(trackInfo.map_user)) return;
+    if (isUnsetId(trackInfo.map_sid) || isUnsetId(trackInfo.map_user) || paused()) return;
     const signIn = storedSignIn(store);
     runSignIn = signIn;
     const forThisSignIn = (step: () => void) => () => {
@@ -228,12 +239,44 @@ export function createRecorder(
    * reply's settings and, when the record has a phone number and a service id, starts a run ("home"
    * takes the identity from that record first).
    */
-  function onMainReply(data: { trackSetting?: unknown } | null | undefined, user: RecorderUser): void {
+  function onMainReply(
+    data: { trackSetting?: unknown; sharing?: unknown } | null | undefined,
+    user: RecorderUser,
+  ): void {
     mergeTrackSetting(trackSetting, data?.trackSetting);
     if (isUnsetId(user.tel) || isUnsetId(user.map_sid)) return;
     if (options.variant === 'home') takeIdentity(user);
+    if (data && 'sharing' in data && setSharing(readSharingState(data.sharing))) return;
     trackRunning();
   }
+
+  /**
+   * Takes a new sharing state: a pause stops gathering and reporting at once (and resumes with a
+   * run at a timed pause's end, unless the state changed meanwhile). Answers whether it is paused.
+   */
+  function setSharing(next: SharingState): boolean {
+    const was = sharing;
+    sharing = next;
+    if (!paused()) return false;
+    if (was.paused !== '1' || was.until !== next.until) {
+      stopGather();
+      stopTrack();
+      if (next.until > 0) {
+        later(Math.max(next.until - platform.now(), 0), () => {
+          if (sharing !== next) return;
+          sharing = { paused: '0', until: 0 };
+          trackRunning();
+        });
+      }
+    }
+    return true;
+  }
+
+  // The sharing screen's pause and resume: stop now, or run again at once.
+  platform.events.on(SHARING_EVENT, (data) => {
+    const wasPaused = paused();
+    if (!setSharing(readSharingState(data)) && wasPaused) trackRunning();
+  });
 
   /** The privacy-compliance declaration the vendor's components need before they work. */
   function begin(): void {
@@ -302,6 +345,8 @@ export function createRecorder(
   return {
     trackInfo,
     trackSetting,
+    /** "paused" while the user's sharing is paused (nothing gathered or reported), else "sharing". */
+    sharingState: (): 'paused' | 'sharing' => (paused() ? 'paused' : 'sharing'),
     takeIdentity,
     onMainReply,
     trackRunning,

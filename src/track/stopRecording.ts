@@ -1,4 +1,5 @@
-import type { Platform, StoreValue } from '../platform';
+import type { StoreValue } from '../platform';
+import type { Platform } from '../app/platform';
 import type { TrackId } from '../plugins/amapTrack';
 import { KEYS } from '../store/keys';
 import type { Log } from '../app/log';

@@ -30,6 +30,12 @@ export function timeText(hours: number, minutes: number): string {
   return `${pad(hours)}:${pad(minutes)}`;
 }
 
+/** "HH:mm" of a moment (ms), in local time. */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return timeText(d.getHours(), d.getMinutes());
+}
+
 /** "2026-12-23 14:37": when a position was taken, in local time. */
 export function positionTime(ms: number): string {
   const d = new Date(ms);

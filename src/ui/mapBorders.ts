@@ -5,7 +5,7 @@
  * cover them, and the line and the markers stay above both.
  */
 import * as L from 'leaflet';
-import type { LatLngPair } from './mapView';
+import type { LatLngPair } from './mapGeometry';
 
 interface BorderProperties {
   name: string;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/services';
 import { asText } from '../app/text';
-import { isOkCode } from '../common/api/codes';
+import { isOkOrEmptyCode } from '../common/api/codes';
 import { CONNECTION_WIFI } from '../platform/network/contract';
 import type { DownloadProgress } from '../platform/downloader/contract';
 import { KEYS } from '../store/keys';
@@ -85,7 +85,7 @@ export function createUpdateCheck(ctx: AppContext, options: UpdateCheckOptions) 
       data: { version: state.appVersionCode, channel: config.CHANNELNAME },
       ...(options.manual ? { showloading: 1 } : {}),
     });
-    if (!result.ok || !isOkCode(result.reply.code)) return;
+    if (!result.ok || !isOkOrEmptyCode(result.reply.code)) return;
     state.newversioninfo = readVersionInfo(result.reply.data);
     if (Number(state.appVersionCode) < asNumber(state.newversioninfo.versioncode)) updateAppbox();
     else if (options.manual) toast('您的APP是最新版本！');

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { TEL_PATTERN } from '../../../src/common/api/endpoints.ts';
-import { CARRIER_PATH } from '../../../src/plugins/ydLogin/carrierApi.ts';
+import { CARRIER_PATH } from '../../../src/common/standins/carrier.ts';
 import type { CarrierStandIn } from './carrier.ts';
 
 function field(body: unknown, name: string): string {

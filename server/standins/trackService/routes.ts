@@ -4,7 +4,7 @@
  * `token`; without a live token every call is refused.
  */
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { isClientAbort } from '../../envelope.ts';
+import { isClientAbort } from '../../http/envelope.ts';
 import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
 import {
@@ -13,9 +13,10 @@ import {
   SERVICE_CODE,
   TRACK_SERVICE_PATH,
   UPLOAD_MAX,
+  type BatteryReport,
   type ServiceCalls,
   type ServicePoint,
-} from '../../../src/plugins/amapTrack/serviceApi.ts';
+} from '../../../src/common/standins/trackService.ts';
 import type { Outcome, TrackService } from './service.ts';
 
 type Body = Record<string, unknown>;
@@ -86,8 +87,21 @@ const uploadParser =
       }
       points.push(point);
     }
-    return { ...checked, points };
+    if (body.battery === undefined || body.battery === null) return { ...checked, points };
+    const battery = parseBattery(body.battery);
+    return battery ? { ...checked, points, battery } : 'battery needs level (0 to 100) and charging';
   };
+
+function parseBattery(value: unknown): BatteryReport | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { level, charging } = value as Body;
+  return Number.isInteger(level) &&
+    (level as number) >= 0 &&
+    (level as number) <= 100 &&
+    typeof charging === 'boolean'
+    ? { level: level as number, charging }
+    : undefined;
+}
 
 const parseHistory: Parser<ServiceCalls['history']['request']> = (body) => {
   const checked = ids(body, ['sid', 'tid']);

@@ -12,11 +12,17 @@ import {
   HISTORY_PAGE_MAX,
   POINT_MAX_AHEAD_MS,
   SERVICE_CODE,
+  type BatteryReport,
   type ServiceCalls,
   type ServicePoint,
-} from '../../../src/plugins/amapTrack/serviceApi.ts';
+} from '../../../src/common/standins/trackService.ts';
 import { followsNobody, mayReadHistory, type Follows } from './access.ts';
 import { createTrackStore, type TerminalRow } from './trackStore.ts';
+
+export interface LastSeen {
+  point: ServicePoint;
+  battery?: BatteryReport;
+}
 
 export type Outcome<T> = { ok: true; data: T } | { ok: false; code: number; msg: string };
 
@@ -93,6 +99,10 @@ export function createTrackService(
         return REFUSED;
       }
       const stored = await store.insertPoints(request.tid, request.trid, request.points);
+      if (request.battery && request.points.length > 0) {
+        const newest = Math.max(...request.points.map((point) => point.time));
+        await store.setBattery(request.tid, request.battery.level, request.battery.charging, newest);
+      }
       options.onPointsStored?.(stored);
       return ok({ received: request.points.length, stored });
     },
@@ -110,6 +120,30 @@ export function createTrackService(
       return row && { time: row[0], lat: row[1], lng: row[2] };
     },
 
+    /**
+     * The newest point of the owner's terminal that `reader` may see (his own all, a follower's
+     * none from a pause), with the battery when it was reported with that very point; undefined
+     * when he may not read the owner's track or sees no point.
+     */
+    async lastSeen(reader: AccountRow, owner: AccountRow): Promise<LastSeen | undefined> {
+      if (owner.usertel === null || !(await mayReadHistory(reader.userid, owner.userid, follows)))
+        return undefined;
+      const terminal = await store.terminalOf(owner.userid, Number(owner.map_sid), owner.usertel);
+      if (!terminal) return undefined;
+      // A point dated ahead of the clock is no position yet.
+      const latest = options.now() + POINT_MAX_AHEAD_MS;
+      const row =
+        reader.userid === owner.userid
+          ? await store.newest(terminal.tid, latest)
+          : await store.sharedNewest(terminal.tid, owner.userid, latest);
+      if (!row) return undefined;
+      const battery = await store.battery(terminal.tid);
+      const point = { time: row[0], lat: row[1], lng: row[2] };
+      return battery?.battery_time === point.time && battery.battery_level !== null
+        ? { point, battery: { level: battery.battery_level, charging: battery.battery_charging === 1 } }
+        : { point };
+    },
+
     /** One page of a terminal's points in the window, oldest first. */
     async history(caller: AccountRow, request: Req<'history'>): Promise<Outcome<Data<'history'>>> {
       const terminal = await store.terminalById(request.tid);
@@ -122,7 +156,11 @@ export function createTrackService(
       }
       const limit = Math.min(request.limit ?? HISTORY_PAGE_MAX, HISTORY_PAGE_MAX);
       const from = request.after === undefined ? request.start : Math.max(request.start, request.after + 1);
-      const rows = await store.window(request.tid, from, request.end, limit + 1);
+      // Anyone but the owner himself gets nothing of the owner's pauses.
+      const rows =
+        caller.userid === terminal.userid
+          ? await store.window(request.tid, from, request.end, limit + 1)
+          : await store.sharedWindow(request.tid, terminal.userid, from, request.end, limit + 1);
       const more = rows.length > limit;
       if (more) rows.length = limit;
       return ok({ points: rows, next: more ? rows[limit - 1][0] : null });

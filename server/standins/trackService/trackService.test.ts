@@ -13,7 +13,7 @@ import {
   TRACK_SERVICE_PATH as PATH,
   type HistoryRow,
   type ServicePoint,
-} from '../../../src/plugins/amapTrack/serviceApi.ts';
+} from '../../../src/common/standins/trackService.ts';
 import { createTrackService } from './service.ts';
 
 let server: ReturnType<typeof testServer>;

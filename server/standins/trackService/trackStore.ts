@@ -1,7 +1,7 @@
 /** Data access of the track service stand-in: terminals, tracks and points. */
 import type { Store } from '../../db/store.ts';
 import { createTrackRetention, type TrackRetention } from '../../db/trackRetention.ts';
-import type { HistoryRow, ServicePoint } from '../../../src/plugins/amapTrack/serviceApi.ts';
+import type { HistoryRow, ServicePoint } from '../../../src/common/standins/trackService.ts';
 
 export interface TerminalRow {
   tid: number;
@@ -11,6 +11,18 @@ export interface TerminalRow {
 }
 
 const TERMINAL = 'SELECT tid, sid, name, userid FROM track_terminals';
+
+/** What the phone reported of its battery with an upload, and the time of that upload's newest point. */
+export interface BatteryRow {
+  battery_level: number | null;
+  battery_charging: number | null;
+  battery_time: number | null;
+}
+
+// A point lies in a pause of its owner's sharing (the backend's table, in the same database):
+// his followers get none of those. Its one parameter is the owner.
+const NOT_PAUSED = `NOT EXISTS (SELECT 1 FROM sharing_pauses s WHERE s.userid = ?
+  AND s.started_at <= p.time AND (s.ends_at IS NULL OR s.ends_at > p.time))`;
 
 /** The track service's data; without a retention its points are kept for ever. */
 export function createTrackStore(
@@ -90,6 +102,37 @@ export function createTrackStore(
       db.values<HistoryRow>(
         'SELECT time, lat, lng FROM track_points WHERE tid = ? AND time >= ? AND time <= ? ORDER BY time LIMIT ?',
         [tid, from, to, limit],
+      ),
+    /** As `window`, without the points that lie in a pause of the owner's sharing. */
+    sharedWindow: (tid: number, owner: number, from: number, to: number, limit: number) =>
+      db.values<HistoryRow>(
+        `SELECT time, lat, lng FROM track_points p
+         WHERE tid = ? AND time >= ? AND time <= ? AND ${NOT_PAUSED} ORDER BY time LIMIT ?`,
+        [tid, from, to, owner, limit],
+      ),
+    /** As `newest`, outside the owner's pauses. */
+    sharedNewest: async (tid: number, owner: number, latest: number) =>
+      (
+        await db.values<HistoryRow>(
+          `SELECT time, lat, lng FROM track_points p WHERE tid = ? AND time <= ? AND ${NOT_PAUSED}
+           ORDER BY time DESC LIMIT 1`,
+          [tid, latest, owner],
+        )
+      )[0],
+    /**
+     * Keeps the battery reported with points up to `time`, unless a newer report is stored: only
+     * a report at least as new as the one stored replaces it, as batches may arrive out of order.
+     */
+    setBattery: async (tid: number, level: number, charging: boolean, time: number) =>
+      void (await db.run(
+        `UPDATE track_terminals SET battery_level = ?, battery_charging = ?, battery_time = ?
+         WHERE tid = ? AND (battery_time IS NULL OR battery_time <= ?)`,
+        [level, charging ? 1 : 0, time, tid, time],
+      )),
+    battery: (tid: number) =>
+      db.get<BatteryRow>(
+        'SELECT battery_level, battery_charging, battery_time FROM track_terminals WHERE tid = ?',
+        [tid],
       ),
   };
 }

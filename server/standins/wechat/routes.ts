@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { TEL_PATTERN } from '../../../src/common/api/endpoints.ts';
-import { TEST_ACCOUNT_MAX, WECHAT_PATH } from '../../../src/plugins/wechatAuth/wechatApi.ts';
+import { TEST_ACCOUNT_MAX, WECHAT_PATH } from '../../../src/common/standins/wechat.ts';
 import type { WechatStandIn } from './wechat.ts';
 
 function fields(body: unknown): Record<string, string> {

@@ -7,8 +7,12 @@ export function sameCode(code: unknown, expected: string | number): boolean {
   );
 }
 
-/** "0", 0 and the empty text mean success. */
-export function isOkCode(code: unknown): boolean {
+/**
+ * The envelope's reading of success: "0", 0 and the empty text. The request client and the screens
+ * that take a reply without a code as done use it; a screen that needs exactly "0" compares
+ * `sameCode(code, CODE.ok)`, which refuses the empty text.
+ */
+export function isOkOrEmptyCode(code: unknown): boolean {
   return code === '' || sameCode(code, 0);
 }
 

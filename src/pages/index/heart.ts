@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
 import { asText } from '../../app/text';
 import { emptyAddress } from '../../app/mapAddress';
-import { isOkCode } from '../../common/api/codes';
+import { isOkOrEmptyCode } from '../../common/api/codes';
 import { PERSON_TYPES, type PersonEntry, type Received, type ServerUser } from '../../common/api/endpoints';
 import { KEYS } from '../../store/keys';
 import type { UserInfo } from '../../store/session';
@@ -71,7 +71,7 @@ export function createHeart(ctx: AppContext) {
     const result = await ctx.myRequest({ url: 'index/getMyheartUser', data: { uid: token() } });
     if (!result.ok) return;
     const { reply } = result;
-    if (!isOkCode(reply.code)) {
+    if (!isOkOrEmptyCode(reply.code)) {
       ctx.checkErrRes(reply);
       return;
     }
@@ -165,7 +165,7 @@ export function createHeart(ctx: AppContext) {
       data: { uid: token(), name: asText(friend.name), id: asText(friend.id), type: asText(friend.type) },
       showloading: 1,
     });
-    if (!result.ok || !isOkCode(result.reply.code)) return;
+    if (!result.ok || !isOkOrEmptyCode(result.reply.code)) return;
     platform.feedback.showToast({ title: asText(result.reply.msg), icon: 'none' });
     closePopup('editFriendBox');
   }

@@ -70,4 +70,17 @@ describe('people screen view', () => {
       expect(chosen).toEqual(label ? [label] : []);
     },
   );
+
+  it('closes the edit popup on an outside tap and on its close icon', async () => {
+    const { screen } = await render([person('2')]);
+    for (const target of ['.van-overlay', '[aria-label="关闭"]']) {
+      screen.editFriendProfile(screen.state.heartList[0]);
+      await nextTick();
+      await nextTick();
+      expect(screen.state.editFriendBox).toBe(true);
+      document.querySelector<HTMLElement>(target)!.click();
+      await nextTick();
+      expect(screen.state.editFriendBox, target).toBe(false);
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
 import { emptyAddress } from '../../app/mapAddress';
-import { isOkCode, sameCode } from '../../common/api/codes';
+import { isOkOrEmptyCode, sameCode } from '../../common/api/codes';
 import type { ServerUser } from '../../common/api/endpoints';
 import { DEFAULT_AVATAR } from '../../store/session';
 import { KEYS } from '../../store/keys';
@@ -102,7 +102,7 @@ export function createIndex(ctx: AppContext) {
       data: { uid: token },
       headers: { token },
     });
-    if (!result.ok || !isOkCode(result.reply.code)) return;
+    if (!result.ok || !isOkOrEmptyCode(result.reply.code)) return;
     const data = result.reply.data ?? {};
     // A reply without a user record leaves the stored one as it is.
     if (data.user_info && typeof data.user_info === 'object') {

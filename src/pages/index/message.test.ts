@@ -136,3 +136,51 @@ describe('inbox: agreeing', () => {
     });
   });
 });
+
+describe('inbox: inviting back right after agreeing', () => {
+  const fromInviter = (extra: Partial<InboxItem>) => ({ ...invitation(5, '老王'), ...extra });
+
+  it('offers "邀请Ta也共享位置给我" once; a tap invites the inviter the other way', async () => {
+    const { fake, screen } = await open(
+      listReply({ list: [fromInviter({ friendid: '100001', is_friend: '0' })] }),
+    );
+    fake.http.on('user/InviteFriend', { code: '0', msg: '邀请已发送', data: {} });
+    screen.openagreeBox(screen.entries()[0]);
+    await screen.confirmInvite();
+    expect(screen.state).toMatchObject({
+      agreeBox: false,
+      inviteBackBox: true,
+      inviteBack: { niname: '老王' },
+    });
+    await screen.inviteBack();
+    expect(fake.requests.at(-1)).toMatchObject({
+      path: 'user/InviteFriend',
+      fields: { uid: 'token-1', friendid: '100001' },
+    });
+    expect(fake.toastTitles().at(-1)).toBe('邀请已发送');
+    expect(screen.state.inviteBackBox).toBe(false);
+  });
+
+  it.each([
+    ['he already sees the inviter', { friendid: '100001', is_friend: '1' }],
+    ['the entry names no inviter', {}],
+  ])('offers nothing when %s', async (_case, extra) => {
+    const { screen } = await open(listReply({ list: [fromInviter(extra)] }));
+    screen.openagreeBox(screen.entries()[0]);
+    await screen.confirmInvite();
+    expect(screen.state.inviteBackBox).toBe(false);
+  });
+
+  it('closes the offer after a refusal, whose message shows; keeps it after a transport failure', async () => {
+    const { fake, screen } = await open(listReply({ list: [fromInviter({ friendid: '100001' })] }));
+    screen.openagreeBox(screen.entries()[0]);
+    await screen.confirmInvite();
+    fake.http.on('user/InviteFriend', transportFailure());
+    await screen.inviteBack();
+    expect(screen.state.inviteBackBox).toBe(true);
+    fake.http.on('user/InviteFriend', { code: '4303', msg: '您已邀请过Ta，请等待对方同意', data: {} });
+    await screen.inviteBack();
+    expect(screen.state.inviteBackBox).toBe(false);
+    expect(fake.toastTitles().at(-1)).toBe('您已邀请过Ta，请等待对方同意');
+  });
+});

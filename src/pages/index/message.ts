@@ -4,7 +4,10 @@ import { sameCode } from '../../common/api/codes';
 import { CODE, type InboxEntry, type Received } from '../../common/api/endpoints';
 import type { UserInfo } from '../../store/session';
 
-export type MessagePopup = 'agreeBox';
+export type MessagePopup = 'agreeBox' | 'inviteBackBox';
+
+/** The offer made once right after an agreement: the inviter now sees the user, and not the other way. */
+export const INVITE_BACK = '邀请Ta也共享位置给我';
 
 /** An inbox entry as it may arrive: an invitation, or a help alarm the user received. */
 export type InboxItem = Received<InboxEntry>;
@@ -21,6 +24,11 @@ export function isAlarm(item: InboxItem): boolean {
   return item.kind === 'alarm';
 }
 
+/** A notice that someone no longer lets the user see him. */
+export function isNotice(item: InboxItem): boolean {
+  return item.kind === 'notice';
+}
+
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
 
 /** The inbox: the invitations others sent the user, to agree to, and the help alarms he received. */
@@ -32,6 +40,9 @@ export function createMessage(ctx: AppContext) {
     alarmList: [] as unknown,
     nowInvite: null as InboxItem | null,
     agreeBox: false,
+    /** The inviter just agreed to, offered an invitation the other way. */
+    inviteBack: null as InboxItem | null,
+    inviteBackBox: false,
   });
 
   const uid = () => state.userInfo?.token ?? '';
@@ -78,8 +89,31 @@ export function createMessage(ctx: AppContext) {
       showloading: 1,
     });
     if (!result.ok || !sameCode(result.reply.code, CODE.ok)) return;
+    const accepted = state.nowInvite;
     for (const item of entries()) if (sameId(item.id, id)) item.state = INVITE_STATE.agreed;
     closePopup('agreeBox');
+    // Only where the user does not see the inviter yet.
+    if (accepted?.friendid && !sameCode(accepted.is_friend, 1)) {
+      state.inviteBack = accepted;
+      openPopup('inviteBackBox');
+    }
+  }
+
+  /**
+   * "邀请Ta也共享位置给我": an invitation the other way, by the usual path; the inviter answers it in
+   * his own inbox. The server's answer shows either way; the offer closes unless nothing came back.
+   */
+  async function inviteBack(): Promise<void> {
+    const friendid = state.inviteBack?.friendid ?? '';
+    const result = await ctx.myRequest({
+      url: 'user/InviteFriend',
+      data: { uid: uid(), friendid },
+      showmsg: 1,
+      showloading: 1,
+    });
+    if (!result.ok) return;
+    closePopup('inviteBackBox');
+    state.inviteBack = null;
   }
 
   /** An alarm's position page, in the app's web page screen. */
@@ -94,6 +128,7 @@ export function createMessage(ctx: AppContext) {
     getServerData,
     openagreeBox,
     confirmInvite,
+    inviteBack,
     openAlarmLink,
     openPopup,
     closePopup,

@@ -47,6 +47,22 @@ describe('inbox view', () => {
     expect(root.querySelector<HTMLButtonElement>('.is-done')!.disabled).toBe(true);
   });
 
+  it('shows a notice that someone no longer shares with the user, with its time', async () => {
+    const { rows } = await render([
+      {
+        id: 'notice-1',
+        niname: '小李',
+        state: '',
+        kind: 'notice',
+        content: '小李已不再与您共享位置，您将无法再查看Ta的位置和轨迹',
+        time: '2026-01-15 10:00',
+      },
+    ]);
+    expect(rows).toEqual([
+      '位置共享：小李小李已不再与您共享位置，您将无法再查看Ta的位置和轨迹2026-01-1510:00',
+    ]);
+  });
+
   it('shows a received help alarm with its message and a way to its position page', async () => {
     const { rows } = await render([
       {

@@ -329,3 +329,66 @@ describe('track viewer: the pickers', () => {
     ]);
   });
 });
+
+describe('track viewer: the status line over the map', () => {
+  const status = (data: unknown) => ({ code: '0', msg: 'ok', data });
+  const LAST = at(14, 25).getTime();
+
+  async function viewFriend(reply: unknown) {
+    const opened = await open({ query: { user: FRIEND, sid: SID } });
+    opened.fake.http.on('index/getTrackStatus', reply);
+    terminalFound(opened.fake, 42, FRIEND);
+    await opened.settle();
+    return opened;
+  }
+
+  it("asks with the person's number and the window's end, and shows time, place and battery", async () => {
+    const { fake, screen } = await viewFriend(
+      status({ paused: '0', last: { time: LAST, address: '北京市东城区', battery: 76, charging: '0' } }),
+    );
+    expect(fake.requests.find((r) => r.path === 'index/getTrackStatus')?.fields).toMatchObject({
+      uid: 'token-a',
+      user: FRIEND,
+      // The whole last minute of the window.
+      end: String(ms('2026-01-15 14:37') + 59_999),
+    });
+    expect(screen.status.line).toEqual({
+      last: '最后位置 14:25（12分钟前）',
+      address: '北京市东城区',
+      battery: '电量 76%',
+      charging: false,
+      paused: '',
+    });
+  });
+
+  it.each([
+    [
+      'a window ending inside a pause, no battery reported',
+      { paused: '1', last: { time: LAST, address: '北京市东城区' } },
+      { paused: 'Ta已暂停共享位置', last: '最后位置 14:25（12分钟前）', battery: '' },
+    ],
+    ['no point at all', { paused: '0' }, { paused: '', last: '', battery: '' }],
+    ['a pause but no point', { paused: 1 }, { paused: 'Ta已暂停共享位置', last: '' }],
+    ['a battery out of range', { paused: '0', last: { time: LAST, battery: 140 } }, { battery: '' }],
+    [
+      'a point from the future',
+      { paused: '0', last: { time: at(14, 39).getTime() } },
+      { last: '最后位置 14:39（0分钟前）' },
+    ],
+  ])('%s', async (_case, data, line) => {
+    const { screen } = await viewFriend(status(data));
+    expect(screen.status.line).toMatchObject(line);
+  });
+
+  it("shows nothing after a failed answer, and no pause on the user's own track", async () => {
+    const failed = await viewFriend({ code: '1009', msg: '服务器繁忙，请稍后重试', data: {} });
+    expect(failed.screen.status.line).toMatchObject({ last: '', paused: '' });
+
+    const mine = await open();
+    mine.fake.http.on('index/getTrackStatus', status({ paused: '1', last: { time: LAST, address: 'x' } }));
+    terminalFound(mine.fake);
+    await mine.settle();
+    expect(mine.fake.requests.find((r) => r.path === 'index/getTrackStatus')?.fields.user).toBe('my');
+    expect(mine.screen.status.line).toMatchObject({ paused: '', last: '最后位置 14:25（12分钟前）' });
+  });
+});

@@ -10,6 +10,7 @@ import { DEFAULT_AVATAR, type UserInfo } from '../../store/session';
 import { isUnsetId, sameId } from '../../track/ids';
 import { checkWindow, defaultWindow, pickedDate, type ChoseTime } from '../../track/timeWindow';
 import type { MapMarker, MapPoint, MapPolyline } from '../../ui/mapView';
+import { createTrackStatus } from './trackStatus';
 
 export const TRACK_TOAST = {
   drawn: '获取轨迹数据成功，正在显示中....',
@@ -73,6 +74,8 @@ export function createTrack(ctx: AppContext) {
     longitude: '' as number | '',
     address: emptyAddress(),
   });
+
+  const status = createTrackStatus(ctx);
 
   /** Terminal queries of this screen whose answer has not arrived yet. */
   let terminalQueries = 0;
@@ -140,6 +143,9 @@ export function createTrack(ctx: AppContext) {
     if (isUnsetId(sid) || user === '') return toast(TRACK_TOAST.noIdentity);
     const window = checkWindow(state.chosetime);
     if (!window.ok) return toast(window.reason === 'tooLong' ? TRACK_TOAST.tooLong : TRACK_TOAST.unreadable);
+    // The pickers choose minutes: the window's last minute counts whole, so a pause begun within
+    // it (seconds ago, when the window ends now) already shows.
+    void status.refresh(asText(state.userInfo.token), state.tracktype, window.end + 59_999);
     call(
       'queryHistoryTrack',
       track.queryHistoryTrack({
@@ -200,6 +206,8 @@ export function createTrack(ctx: AppContext) {
 
   return {
     state,
+    /** The status line over the map: the last position's time, place and battery, or the pause. */
+    status: status.state,
     onLoad,
     onReady,
     queryMyTrack,

@@ -1,15 +1,15 @@
 import type { AppContext } from '../../app/services';
 import { readUserInfo } from '../public/contact';
-import type { UserInfo } from '../../store/session';
+import { isSignedOutToken, type UserInfo } from '../../store/session';
 import { isPositiveCode, sameCode } from '../../common/api/codes';
 import { CODE, TEL_PATTERN, type SmsType } from '../../common/api/endpoints';
 import { stringOrEmpty } from '../../app/text';
+import { PHONE_LENGTH, phoneDigits } from '../../ui/phoneDigits';
+
+export { PHONE_LENGTH, phoneDigits };
 
 /** A mobile number: 11 digits, the first 1, the second from 3 to 9. */
 export const PHONE_PATTERN = TEL_PATTERN;
-
-/** Characters of a complete mobile number; the phone field holds no more. */
-export const PHONE_LENGTH = 11;
 
 /** Length of the code field on the sign-in and binding screens. */
 export const SMS_CODE_LENGTH = 4;
@@ -32,19 +32,14 @@ export function isValidPhone(tel: unknown): boolean {
   return typeof tel === 'string' && PHONE_PATTERN.test(tel);
 }
 
-/** What the phone field may hold: digits only, at most 11 of them. */
-export function phoneDigits(text: string): string {
-  return text.replace(/\D/g, '').slice(0, PHONE_LENGTH);
-}
-
 /** "1" or 1. */
 export function isYes(flag: unknown): boolean {
   return flag === '1' || flag === 1;
 }
 
-/** An empty token, or the text a lost value leaves behind, means nobody is signed in. */
+/** Someone is signed in: the user record holds a token (see isSignedOutToken). */
 export function hasToken(user: UserInfo): boolean {
-  return user.token !== '' && user.token !== 'undefined';
+  return !isSignedOutToken(user.token);
 }
 
 /** The send countdown: `state` is true while it runs and `currentTime` is what the counting button shows. */

@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../app/services';
-import { pageAddress } from '../../app/address';
+import { pageAddress } from '../../platform/pages/address';
 import { sameCode } from '../../common/api/codes';
 import { CODE, type Received, type ServerUser, type ShareData } from '../../common/api/endpoints';
 import { linkCard } from '../../plugins/wechatShare';
-import type { UserInfo } from '../../store/session';
+import { isSignedOutToken, type UserInfo } from '../../store/session';
 import { asText } from '../../app/text';
 
 export type UserCenterPopup = 'isbindtel' | 'exitBox';
@@ -68,7 +68,7 @@ export function createUserCenter(ctx: AppContext) {
     return tel !== '' && config.DEVELOPERTELS.includes(tel);
   });
 
-  const hasToken = () => state.userInfo.token !== '' && state.userInfo.token !== 'undefined';
+  const hasToken = () => !isSignedOutToken(state.userInfo.token);
 
   /** The user record through the login guard; a signed-out user is sent to sign in. */
   function guard(): boolean {

@@ -25,7 +25,16 @@ async function render(view: Component, screen: object): Promise<string> {
   return root.textContent ?? '';
 }
 
-const MENU = ['查看好友位置', '我的轨迹', '分享APP', '常见问题', '联系我们', '更多内容', '退出登录'];
+const MENU = [
+  '查看好友位置',
+  '我的轨迹',
+  '位置共享',
+  '分享APP',
+  '常见问题',
+  '联系我们',
+  '更多内容',
+  '退出登录',
+];
 
 async function userCentre(user: Record<string, string>, contact: Record<string, string>, tels = '') {
   const { screen, settle } = await openScreen('pages/userCenter/userCenter', createUserCenter, {

@@ -1,6 +1,11 @@
 import type { HttpClient } from '../../platform/http/contract';
 import { TRACK_ERROR } from './definitions';
-import { SERVICE_CODE, TRACK_SERVICE_PATH, type ServiceAnswer, type ServiceCalls } from './serviceApi';
+import {
+  SERVICE_CODE,
+  TRACK_SERVICE_PATH,
+  type ServiceAnswer,
+  type ServiceCalls,
+} from '../../common/standins/trackService';
 
 const TIMEOUT_MS = 20_000;
 

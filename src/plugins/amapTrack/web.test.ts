@@ -6,9 +6,13 @@ import { createTrackStore } from '../../../server/standins/trackService/trackSto
 import { START, testServer } from '../../../server/testing/harness';
 import type { TrackEvent } from './definitions';
 import { openOutboundQueue, type OutboundQueue } from './outboundQueue';
-import { TRACK_SERVICE_PATH as PATH, type ServicePoint } from './serviceApi';
+import {
+  TRACK_SERVICE_PATH as PATH,
+  type BatteryReport,
+  type ServicePoint,
+} from '../../common/standins/trackService';
 import { createServiceClient } from './serviceClient';
-import { AMapTrackWeb } from './web';
+import { AMapTrackWeb, batteryReport } from './web';
 
 const TEL = '13800138000';
 const SID = 1001;
@@ -36,6 +40,8 @@ function phone(dbName: string, token: () => string) {
     sent: [] as HttpRequest[],
     /** Decides what becomes of one upload: delivered, lost before the server, or its answer lost. */
     upload: 'deliver' as 'deliver' | 'lose-request' | 'lose-answer',
+    /** What the platform reports of the battery; undefined where it reports nothing. */
+    battery: undefined as BatteryReport | undefined,
   };
   const http: HttpClient = {
     async request(req) {
@@ -64,6 +70,7 @@ function phone(dbName: string, token: () => string) {
     openQueue: async () => (queue = await openOutboundQueue(dbName)),
     onOnline: (listener) => (online = listener),
     now: () => Date.now(),
+    battery: async () => net.battery,
   });
   const events: TrackEvent[] = [];
   void plugin.setOnTrackListener({}, (event) => events.push(event));
@@ -220,6 +227,40 @@ describe('AMap-Track in the browser', () => {
       expect(await after.queue().size()).toBe(0);
     },
   );
+
+  it('sends the battery with the uploads where the platform reports it, and the server keeps it', async () => {
+    const device = phone(newDb(), () => token);
+    const { tid } = await recording(device, { gather: 1, pack: 2, cache: 50 });
+    await run(3);
+    device.net.battery = { level: 64, charging: true };
+    await run(4);
+    const uploads = device.net.sent
+      .filter((req) => req.url.endsWith(PATH.upload))
+      .map((req) => (JSON.parse(req.body) as { battery?: BatteryReport }).battery);
+    expect(uploads[0]).toBeUndefined();
+    expect(uploads.at(-1)).toEqual({ level: 64, charging: true });
+    expect(
+      await server.get(
+        'SELECT battery_level, battery_charging, battery_time FROM track_terminals WHERE tid = ?',
+        [tid],
+      ),
+    ).toEqual({
+      battery_level: 64,
+      battery_charging: 1,
+      battery_time: (await storedTimes(tid)).at(-1),
+    });
+  });
+
+  it.each([
+    [0.764, true, { level: 76, charging: true }],
+    [1, false, { level: 100, charging: false }],
+    [undefined, undefined, undefined],
+    [1.5, false, undefined],
+    [Number.NaN, false, undefined],
+    [0.5, undefined, undefined],
+  ])('reads a battery level %s charging %s as %j', (level, charging, report) => {
+    expect(batteryReport(level, charging)).toEqual(report);
+  });
 
   it('sends batches of at most cacheSize points, oldest first', async () => {
     const device = phone(newDb(), () => token);

@@ -1,11 +1,6 @@
 import { WebPlugin } from '@capacitor/core';
-import { buildConfig } from '../../app/config';
+import type { HttpClient } from '../../platform/http/contract';
 import type { LocationService } from '../../platform/location/contract';
-import { createWebLocation } from '../../platform/location/web';
-import { createFetchHttp } from '../../platform/http/web';
-import { createLocalStore } from '../../platform/localStore/web';
-import { servedSettings, servingOrigin } from '../../platform/runtime/web';
-import { KEYS } from '../../store/keys';
 import {
   TRACK_ERROR,
   TRACK_OK,
@@ -27,7 +22,12 @@ import {
   type TrackRef,
 } from './outboundQueue';
 import { createServiceClient, serviceBase, type CallResult, type ServiceCall } from './serviceClient';
-import { HISTORY_PAGE_MAX, UPLOAD_MAX, type ServicePoint } from './serviceApi';
+import {
+  HISTORY_PAGE_MAX,
+  UPLOAD_MAX,
+  type BatteryReport,
+  type ServicePoint,
+} from '../../common/standins/trackService';
 
 /** What the browser plugin works with; tests pass their own. */
 export interface TrackWebDeps {
@@ -44,23 +44,59 @@ export interface TrackWebDeps {
   onOnline: (listener: () => void) => void;
   /** Milliseconds since the Unix epoch. */
   now: () => number;
+  /** The phone's battery now, where the platform reports it; undefined otherwise. */
+  battery: () => Promise<BatteryReport | undefined>;
 }
 
-function browserDeps(): TrackWebDeps {
-  const store = createLocalStore();
-  const config = buildConfig(import.meta.env, servingOrigin(), servedSettings());
+/** A battery level (0 to 1) and charging state as the platform gives them, in percent; undefined when unknown. */
+export function batteryReport(level: unknown, charging: unknown): BatteryReport | undefined {
+  if (typeof level !== 'number' || !Number.isFinite(level) || level < 0 || level > 1) return undefined;
+  if (typeof charging !== 'boolean') return undefined;
+  return { level: Math.round(level * 100), charging };
+}
+
+/**
+ * The battery through @capacitor/device: the phone's own on a native build, the Battery Status
+ * API in a browser that has it; nothing where neither answers. Loaded on first use, so the
+ * first screen does not wait for it.
+ */
+async function deviceBattery(): Promise<BatteryReport | undefined> {
+  try {
+    const { Device } = await import('@capacitor/device');
+    const info = await Device.getBatteryInfo();
+    return batteryReport(info.batteryLevel, info.isCharging);
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the app hands the browser plugin. */
+export interface TrackBrowser {
+  http: HttpClient;
+  location: LocationService;
+  /** Any address on the backend's host (the setting `APIURL`); the track service answers beside `/api/`. */
+  backend: string;
+  /** The sign-in token the service calls carry, read at every call. */
+  token: () => string;
+  /** The account signed in now (its number; empty when nobody is), read at every use. */
+  account: () => string;
+}
+
+/** The browser plugin's world from what the app hands it. */
+export function browserDeps(browser: TrackBrowser): TrackWebDeps {
   return {
     call: createServiceClient({
-      http: createFetchHttp(),
-      base: serviceBase(config.APIURL),
-      token: () => String(store.get(KEYS.userToken)),
+      http: browser.http,
+      base: serviceBase(browser.backend),
+      token: browser.token,
     }),
-    account: () => (String(store.get(KEYS.userToken)) === '' ? '' : String(store.get(KEYS.userId))),
-    location: createWebLocation(),
+    account: browser.account,
+    location: browser.location,
     // Without IndexedDB (some private windows) points can only wait in memory.
     openQueue: () => openOutboundQueue().catch(() => createMemoryQueue()),
     onOnline: (listener) => globalThis.addEventListener?.('online', listener),
     now: () => Date.now(),
+    battery: deviceBattery,
   };
 }
 
@@ -117,7 +153,7 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
   private packing: Promise<void> | null = null;
   private queue: Promise<OutboundQueue> | null = null;
 
-  constructor(private readonly deps: TrackWebDeps = browserDeps()) {
+  constructor(private readonly deps: TrackWebDeps) {
     super();
     deps.onOnline(() => {
       if (this.track) void this.pack();
@@ -274,13 +310,19 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
     const queue = await this.outbound();
     // Tracks the service refuses to this account wait without holding up the points behind them.
     const refused = new Set<string>();
+    // Read once per report: it goes with the report's batches, the server keeps it with the newest point.
+    const battery = await this.deps.battery();
     for (;;) {
       const sender = { account: this.deps.account(), track: this.track };
       const batch = await queue.next(this.settings.cacheSize, sender, refused);
       // Sent with the token of the account signed in now: only if that is still the batch's own.
       if (!batch || batch.account !== this.deps.account()) return;
       const points: ServicePoint[] = batch.points.map(({ time, lat, lng }) => ({ time, lat, lng }));
-      const result = await this.deps.call('upload', { ...batch.track, points });
+      const result = await this.deps.call('upload', {
+        ...batch.track,
+        points,
+        ...(battery ? { battery } : {}),
+      });
       if (result.ok) await queue.remove(batch.keys);
       else if (result.transient) return;
       else refused.add(trackKey(batch.track));

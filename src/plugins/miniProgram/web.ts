@@ -1,7 +1,7 @@
 import type { Feedback } from '../../platform/feedback/contract';
 import { postStandIn, type StandInLink } from '../standIn';
 import { askWithSheet } from '../wechatAuth/sheet';
-import { WECHAT_PATH, type MiniLoginAnswer, type PhoneAnswer } from '../wechatAuth/wechatApi';
+import { WECHAT_PATH, type MiniLoginAnswer, type PhoneAnswer } from '../../common/standins/wechat';
 import type { MiniLoginResult, MiniPhoneResult, MiniProfileResult, MiniProgramRuntime } from './definitions';
 
 /** What the browser stand-in reaches: the backend's WeChat stand-in, the test account and its number. */

@@ -1,5 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
 import type { WeChatAuthPlugin } from './definitions';
+import { registerWithWeb } from '../register';
 import type { WeChatBrowser } from './web';
 
 /**
@@ -7,9 +7,9 @@ import type { WeChatBrowser } from './web';
  * browser a stand-in that talks to the backend's WeChat stand-in.
  */
 export function registerWeChatAuth(browser: WeChatBrowser): WeChatAuthPlugin {
-  return registerPlugin<WeChatAuthPlugin>('WeChat-Auth', {
-    web: () => import('./web').then((module) => new module.WeChatAuthWeb(browser)),
-  });
+  return registerWithWeb<WeChatAuthPlugin>('WeChat-Auth', () =>
+    import('./web').then((module) => new module.WeChatAuthWeb(browser)),
+  );
 }
 
 export type * from './definitions';

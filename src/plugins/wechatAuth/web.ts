@@ -2,7 +2,7 @@ import { WebPlugin } from '@capacitor/core';
 import type { Feedback } from '../../platform/feedback/contract';
 import { postStandIn, type StandInLink } from '../standIn';
 import { askWithSheet } from './sheet';
-import { WECHAT_PATH, type AppAuthorizeAnswer } from './wechatApi';
+import { WECHAT_PATH, type AppAuthorizeAnswer } from '../../common/standins/wechat';
 import type { WeChatAuthPlugin, WeChatLoginResult } from './definitions';
 
 /** What the browser stand-in reaches: the backend's WeChat stand-in and the test account it signs in as. */

@@ -1,5 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
 import type { WeChatSharePlugin } from './definitions';
+import { registerWithWeb } from '../register';
 import type { ShareBrowser } from './web';
 
 /**
@@ -7,9 +7,9 @@ import type { ShareBrowser } from './web';
  * share sheet or the clipboard it is given.
  */
 export function registerWeChatShare(browser: ShareBrowser): WeChatSharePlugin {
-  return registerPlugin<WeChatSharePlugin>('WeChat-Share', {
-    web: () => import('./web').then((module) => new module.WeChatShareWeb(browser)),
-  });
+  return registerWithWeb<WeChatSharePlugin>('WeChat-Share', () =>
+    import('./web').then((module) => new module.WeChatShareWeb(browser)),
+  );
 }
 
 export type * from './definitions';

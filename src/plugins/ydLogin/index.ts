@@ -1,5 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
 import type { YDLoginPlugin } from './definitions';
+import { registerWithWeb } from '../register';
 import type { YDLoginBrowser } from './web';
 
 /**
@@ -7,9 +7,9 @@ import type { YDLoginBrowser } from './web';
  * name, the browser a stand-in that talks to the backend's carrier stand-in.
  */
 export function registerYDLogin(browser: YDLoginBrowser): YDLoginPlugin {
-  return registerPlugin<YDLoginPlugin>('YD-Login', {
-    web: () => import('./web').then((module) => new module.YDLoginWeb(browser)),
-  });
+  return registerWithWeb<YDLoginPlugin>('YD-Login', () =>
+    import('./web').then((module) => new module.YDLoginWeb(browser)),
+  );
 }
 
 export type * from './definitions';

@@ -2,7 +2,7 @@ import { WebPlugin } from '@capacitor/core';
 import { createApp, h, reactive } from 'vue';
 import type { Feedback } from '../../platform/feedback/contract';
 import { postStandIn, STAND_IN_LAYER, type StandInLink } from '../standIn';
-import { CARRIER_PATH, type AuthorizeAnswer, type PrefetchAnswer } from './carrierApi';
+import { CARRIER_PATH, type AuthorizeAnswer, type PrefetchAnswer } from '../../common/standins/carrier';
 import { authPageLayout } from './authPage';
 import AuthPage from './AuthPage.vue';
 import type {

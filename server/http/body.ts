@@ -4,7 +4,7 @@
  * its number of fields are checked in one pass over the text before `JSON.parse` builds
  * anything, and then every value must be one the signing text can write.
  */
-import type { Fields } from '../src/common/api/signing.ts';
+import type { Fields } from '../../src/common/api/signing.ts';
 
 /**
  * Largest body, in bytes. The app's requests are under 1 KiB; the largest free text it sends

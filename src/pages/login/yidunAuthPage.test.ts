@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { androidConfig, iosConfig, iosDarkConfig } from '../../pages/login/yidunConfig';
-import { CARRIER_TERMS, authPageLayout, linkPieces } from './authPage';
+import { androidConfig, iosConfig, iosDarkConfig } from './yidunConfig';
+import { CARRIER_TERMS, authPageLayout, linkPieces } from '../../plugins/ydLogin/authPage';
 
 const API = 'https://api.example.cn/api/';
 

@@ -36,6 +36,12 @@ export interface ServicePoint {
   lng: number;
 }
 
+/** The phone's battery: `level` in percent (0 to 100), `charging` whether it is charging. */
+export interface BatteryReport {
+  level: number;
+  charging: boolean;
+}
+
 /** A point of a history page: `[time, lat, lng]`, compact as a page holds thousands. */
 export type HistoryRow = [time: number, lat: number, lng: number];
 
@@ -54,7 +60,11 @@ export interface ServiceCalls {
   addTerminal: { request: { sid: number; name: string }; data: { tid: number } };
   addTrack: { request: { sid: number; tid: number }; data: { trid: number } };
   upload: {
-    request: { sid: number; tid: number; trid: number; points: ServicePoint[] };
+    /**
+     * `battery`: the phone's battery when the batch was sent, where the platform reports it; it
+     * is kept with the terminal's latest point.
+     */
+    request: { sid: number; tid: number; trid: number; points: ServicePoint[]; battery?: BatteryReport };
     /** `stored` counts the points new to the service; re-sent ones are acknowledged too. */
     data: { received: number; stored: number };
   };

@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ENVELOPE, isApiRequest, isApiTarget, type ReplyRecord } from './envelope.ts';
-import { isTrackTarget, trackRefusal } from './standins/trackService/routes.ts';
+import { isTrackTarget, trackRefusal } from '../standins/trackService/routes.ts';
 
 /** A whole HTTP/1.1 answer with a JSON body, for a socket no Fastify reply exists for. */
 function rawAnswer(record: ReplyRecord | object, status = '200 OK'): string {

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, flush, transportFailure } from '../../testing/fakePlatform';
-import { KEYS } from '../../store/keys';
-import { DEV_DEFAULTS } from '../../app/defaults';
-import type { AppContext } from '../../app/services';
+import { createTestContext, flush, transportFailure } from '../testing/fakePlatform';
+import { KEYS } from '../store/keys';
+import { DEV_DEFAULTS } from '../common/defaults';
+import type { AppContext } from './services';
 import { REPLY_LIMIT_BYTES, type RequestOptions, type RequestResult } from './request';
 
 /** The client's generic behaviour, shown on made-up paths outside the endpoint contract. */

@@ -3,12 +3,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
-import { buildApp } from './app.ts';
+import { DEV_DEFAULTS } from '../../src/common/defaults.ts';
+import { buildApp } from '../app.ts';
 import { BODY_LIMIT_BYTES } from './body.ts';
-import { START } from './testing/harness.ts';
-import { sendRaw } from './testing/rawHttp.ts';
-import { signedBody } from './testing/signed.ts';
+import { START } from '../testing/harness.ts';
+import { sendRaw } from '../testing/rawHttp.ts';
+import { signedBody } from '../testing/signed.ts';
 
 let app: ReturnType<typeof buildApp>;
 let port = 0;

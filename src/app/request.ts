@@ -1,11 +1,12 @@
-import type { HttpFailure, Platform } from '../../platform';
-import type { AppConfig } from '../../app/config';
-import { asText } from '../../app/text';
-import { KEYS } from '../../store/keys';
-import { computeSign, normaliseEmptyValues, type Fields } from './signing';
-import { hex_md5_32 } from './md5';
-import { isOkCode, isPositiveCode, sameCode } from './codes';
-import { CODE, type DataOf, type EndpointPath, type FieldsOf } from './endpoints';
+import type { HttpFailure } from '../platform';
+import type { Platform } from './platform';
+import type { AppConfig } from './config';
+import { asText } from './text';
+import { KEYS } from '../store/keys';
+import { computeSign, normaliseEmptyValues, type Fields } from '../common/api/signing';
+import { hex_md5_32 } from '../common/api/md5';
+import { isOkOrEmptyCode, isPositiveCode, sameCode } from '../common/api/codes';
+import { CODE, type DataOf, type EndpointPath, type FieldsOf } from '../common/api/endpoints';
 
 /** The body of every backend answer; `data` is the endpoint's reply data on code "0", empty otherwise. */
 export interface Reply<T = unknown> {
@@ -161,7 +162,7 @@ export function createRequestClient({ platform, config, log }: RequestDeps) {
             void platform.pages.navigateTo('/pages/login/login');
             return new Promise<never>(() => {});
           }
-          if (isOkCode(reply.code)) {
+          if (isOkOrEmptyCode(reply.code)) {
             if (showmsg === '1' && reply.msg) feedback.showToast({ title: reply.msg, icon: 'none' });
           } else if (isPositiveCode(reply.code) && reply.msg) {
             feedback.showToast({ title: reply.msg, icon: 'none' });

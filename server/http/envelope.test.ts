@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEV_DEFAULTS } from '../src/app/defaults.ts';
-import { testServer } from './testing/harness.ts';
-import { hex_md5_32 } from '../src/common/api/md5.ts';
-import { computeSign, type Fields } from '../src/common/api/signing.ts';
+import { DEV_DEFAULTS } from '../../src/common/defaults.ts';
+import { testServer } from '../testing/harness.ts';
+import { hex_md5_32 } from '../../src/common/api/md5.ts';
+import { computeSign, type Fields } from '../../src/common/api/signing.ts';
 import { BODY_LIMIT_BYTES, MAX_FIELDS } from './body.ts';
-import { postRaw, signedBody } from './testing/signed.ts';
+import { postRaw, signedBody } from '../testing/signed.ts';
 
 let server: ReturnType<typeof testServer>;
 afterEach(() => server?.app.close());

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer } from './testing/harness.ts';
+import { testServer } from '../testing/harness.ts';
 
 let server: ReturnType<typeof testServer>;
 afterEach(() => server?.app.close());

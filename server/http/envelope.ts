@@ -11,11 +11,11 @@ import {
   type EndpointPath,
   type FieldsOf,
   type NoData,
-} from '../src/common/api/endpoints.ts';
-import { computeSign, type Fields } from '../src/common/api/signing.ts';
+} from '../../src/common/api/endpoints.ts';
+import { computeSign, type Fields } from '../../src/common/api/signing.ts';
 import { readBody } from './body.ts';
 import { JsonBytes, jsonRecord, type JsonParts } from './jsonBytes.ts';
-import type { AccountRow } from './db/accounts.ts';
+import type { AccountRow } from '../db/accounts.ts';
 import { parseFields, userToken, type Checked, type Parsed, type Shape } from './fields.ts';
 
 export interface ReplyRecord<T = unknown> {

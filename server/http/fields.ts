@@ -6,8 +6,8 @@
  * identifier as a number (a number becomes its decimal text). Nothing else is coerced, and
  * fields an endpoint does not name are ignored (they are still covered by the signature).
  */
-import { TEL_PATTERN } from '../src/common/api/endpoints.ts';
-import type { Fields } from '../src/common/api/signing.ts';
+import { TEL_PATTERN } from '../../src/common/api/endpoints.ts';
+import type { Fields } from '../../src/common/api/signing.ts';
 
 export { TEL_PATTERN };
 

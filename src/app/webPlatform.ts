@@ -1,34 +1,35 @@
-import type { Platform } from '.';
-import type { PageStack } from './pages/contract';
-import type { AppIdentity } from './runtime/contract';
-import { createLocalStore } from './localStore/web';
-import { createFetchHttp } from './http/web';
-import { createNetworkInfo } from './network/web';
-import { createFeedback } from './feedback/web';
-import { createRuntime, developmentSetting, emulatedDevice } from './runtime/web';
-import { createClipboard } from './clipboard/web';
-import { createPrivacyPrompt } from './privacy/web';
-import { createEventBus } from './events/web';
-import { createWebLocation } from './location/web';
-import { AMapTrack } from '../plugins/amapTrack';
-import { AMapLoc } from '../plugins/amapLoc';
-import { AMapLocTrack } from '../plugins/amapLocTrack';
+import type { Platform } from './platform';
+import type { PageStack } from '../platform/pages/contract';
+import type { AppIdentity } from '../platform/runtime/contract';
+import { createLocalStore } from '../platform/localStore/web';
+import { createFetchHttp } from '../platform/http/web';
+import { createNetworkInfo } from '../platform/network/web';
+import { createFeedback } from '../platform/feedback/web';
+import { createRuntime, developmentSetting, emulatedDevice } from '../platform/runtime/web';
+import { createClipboard } from '../platform/clipboard/web';
+import { createPrivacyPrompt } from '../platform/privacy/web';
+import { createEventBus } from '../platform/events/web';
+import { createWebLocation } from '../platform/location/web';
+import { registerAMapTrack } from '../plugins/amapTrack';
+import { registerAMapLoc } from '../plugins/amapLoc';
+import { registerAMapLocTrack } from '../plugins/amapLocTrack';
 import { registerWeChatShare } from '../plugins/wechatShare';
-import { createWebDownloader } from './downloader/web';
-import { createSplash } from './splash/web';
+import { createWebDownloader } from '../platform/downloader/web';
+import { createSplash } from '../platform/splash/web';
+import { KEYS } from '../store/keys';
 import { registerWeChatAuth } from '../plugins/wechatAuth';
 import { registerYDLogin } from '../plugins/ydLogin';
 import { createMiniProgramWeb, testAccountTel } from '../plugins/miniProgram/web';
-import { DEFAULT_TEST_ACCOUNT, TEST_ACCOUNT_MAX } from '../plugins/wechatAuth/wechatApi';
+import { DEFAULT_TEST_ACCOUNT, TEST_ACCOUNT_MAX } from '../common/standins/wechat';
 import { TEL_PATTERN } from '../common/api/endpoints';
 
-export { servedSettings, servingOrigin } from './runtime/web';
+export { servedSettings, servingOrigin } from '../platform/runtime/web';
 
 export interface WebPlatformOptions {
   identity: AppIdentity;
   /** A development build may pretend to be a phone ("?device=android"); release builds turn this off. */
   deviceEmulation: boolean;
-  /** Where the browser forms of the carrier and WeChat plugins reach their stand-ins. */
+  /** Where the browser forms of the plugins reach their stand-ins (track service, carrier, WeChat). */
   standIns: {
     /** Any address on the backend's host (the setting `APIURL`). */
     backend: string;
@@ -47,6 +48,7 @@ export function createWebPlatform(pages: PageStack, options: WebPlatformOptions)
   const clipboard = createClipboard();
   const feedback = createFeedback();
   const http = createFetchHttp();
+  const location = createWebLocation();
   const { backend, appName, wechatAppId, miniAppId } = options.standIns;
   // Development settings of the stand-ins: the SIM's number and the test WeChat account.
   const isTel = (value: string) => TEL_PATTERN.test(value);
@@ -66,11 +68,17 @@ export function createWebPlatform(pages: PageStack, options: WebPlatformOptions)
     events: createEventBus(),
     privacy: createPrivacyPrompt(store),
     pages,
-    location: createWebLocation(),
+    location,
     plugins: {
-      track: AMapTrack,
-      loc: AMapLoc,
-      locTrack: AMapLocTrack,
+      track: registerAMapTrack({
+        http,
+        location,
+        backend,
+        token: () => String(store.get(KEYS.userToken)),
+        account: () => (String(store.get(KEYS.userToken)) === '' ? '' : String(store.get(KEYS.userId))),
+      }),
+      loc: registerAMapLoc(),
+      locTrack: registerAMapLocTrack(),
       wechatShare: registerWeChatShare({ clipboard, feedback }),
       wechatAuth: registerWeChatAuth({ http, backend, appId: wechatAppId, appName, account, feedback }),
       ydLogin: registerYDLogin({ http, backend, simNumber, feedback }),

@@ -1,0 +1,355 @@
+/**
+ * The map view's geometry, free of Leaflet and of the view: positions in the tiles' system, Web
+ * Mercator at zoom 0, and the track line cut to the view and simplified per zoom.
+ */
+import simplify from 'simplify-js';
+import gcoord from 'gcoord';
+
+/** A position in GCJ-02 degrees. */
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * How far the drawn line may stray from the raw points, in CSS pixels at the zoom shown: under one
+ * pixel, so the line looks the same as the raw one (Leaflet's own smoothing allows about two).
+ */
+export const TOLERANCE_PX = 0.9;
+
+const CHUNK_BITS = 6;
+const CHUNK = 1 << CHUNK_BITS;
+
+/**
+ * Part of the tolerance spent by the pass that drops points close to the one before; the rest goes
+ * to Ramer-Douglas-Peucker. A dropped point is within the first part of a kept one, and that one
+ * within the rest of the line.
+ */
+const RADIAL_SHARE = 1 / 2;
+
+/** Arrow heads: distance between two, and the length of a wing, in CSS pixels. */
+const ARROW = { spacing: 48, wing: 5 } as const;
+
+export type TileCoords = 'gcj02' | 'wgs84';
+
+/** A finite number from a number or a decimal text; null for anything else. */
+export function finite(value: unknown): number | null {
+  if (value === '' || value === null || value === undefined) return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The centre from the screen's `latitude` and `longitude` (numbers or decimal texts); null while either is empty. */
+export function readCentre(latitude: unknown, longitude: unknown): MapPoint | null {
+  const lat = finite(latitude);
+  const lng = finite(longitude);
+  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { latitude: lat, longitude: lng };
+}
+
+/** Latitude and longitude for Leaflet, in the tiles' coordinate system. */
+export type LatLngPair = [number, number];
+
+/** Converts a GCJ-02 position to the tiles' system. */
+export function displayPosition(coords: TileCoords, latitude: number, longitude: number): LatLngPair {
+  if (coords === 'gcj02') return [latitude, longitude];
+  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.GCJ02, gcoord.WGS84);
+  return [lat, lng];
+}
+
+const MAX_LATITUDE = 85.0511287798;
+const DEG = Math.PI / 180;
+
+/** Web Mercator at zoom 0, as Leaflet's EPSG:3857 computes it: the world is 256 pixels wide. */
+function projectY(latitude: number): number {
+  const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, latitude));
+  return 256 * (0.5 - Math.log(Math.tan(Math.PI / 4 + (lat * DEG) / 2)) / (2 * Math.PI));
+}
+
+function unproject(x: number, y: number): LatLngPair {
+  const lng = (x / 256 - 0.5) * 360;
+  const lat = (2 * Math.atan(Math.exp((0.5 - y / 256) * 2 * Math.PI)) - Math.PI / 2) / DEG;
+  return [lat, lng];
+}
+
+/** A rectangle in world pixels at zoom 0. */
+export interface WorldBox {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** The line as handed to Leaflet: the runs of it near the view, and its arrow heads (three points each). */
+export interface LineInView {
+  parts: LatLngPair[][];
+  arrows: LatLngPair[][];
+}
+
+interface Vertex {
+  x: number;
+  y: number;
+  i: number;
+}
+
+/**
+ * A line's points handed out per view: only the runs of the line that reach the view (with a
+ * quarter of it to spare on each side, more than the margin Leaflet's renderer draws), each simplified with Ramer-Douglas-Peucker within TOLERANCE_PX at
+ * the zoom shown. So Leaflet projects and paints a few points instead of all, and the drawn line
+ * stays within the tolerance of the raw one. Each point is projected once, when a view first
+ * reaches it (the runs are found on latitudes and longitudes, which Mercator keeps in order). A
+ * view inside the last window at the same zoom is served from it; a zoom or a pan out of it
+ * computes a new one. The screen's points are read, never changed.
+ */
+export class TrackLine {
+  private readonly lat: Float64Array;
+  private readonly lng: Float64Array;
+  /**
+   * Projected y of each point, 0 until first needed (0 is the edge of the map at 85° north, where
+   * it is simply computed again); x is a plain scaling of the longitude.
+   */
+  private readonly y: Float64Array;
+  /**
+   * South, north, west and east bound of each chunk of CHUNK points and the point before it, so
+   * that every segment ending in a chunk lies within its bounds: a view skips whole chunks.
+   */
+  private readonly chunks: Float64Array;
+  readonly size: number;
+  private along?: Float64Array;
+  private last?: { zoom: number; window: WorldBox; line: LineInView };
+
+  constructor(
+    points: readonly MapPoint[],
+    coords: TileCoords,
+    private readonly arrowLine = false,
+  ) {
+    const copied = copyPoints(points, coords);
+    this.lat = copied.lat;
+    this.lng = copied.lng;
+    this.chunks = copied.chunks;
+    this.size = copied.size;
+    this.y = new Float64Array(copied.size);
+  }
+
+  /** The line for a view at `zoom`; `view` is the visible rectangle in world pixels at zoom 0. */
+  inView(zoom: number, view: WorldBox): LineInView {
+    const last = this.last;
+    if (last && last.zoom === zoom && inside(view, last.window)) return last.line;
+    const scale = 2 ** zoom;
+    // At least a pixel, so that rounding on the way through latitudes never cuts a point on the edge.
+    const padX = Math.max((view.maxX - view.minX) / 4, 1 / scale);
+    const padY = Math.max((view.maxY - view.minY) / 4, 1 / scale);
+    const window = {
+      minX: view.minX - padX,
+      minY: view.minY - padY,
+      maxX: view.maxX + padX,
+      maxY: view.maxY + padY,
+    };
+    const parts: LatLngPair[][] = [];
+    const arrows: LatLngPair[][] = [];
+    for (const [first, lastIndex] of this.runsIn(window)) {
+      const near = this.vertices(first, lastIndex, (RADIAL_SHARE * TOLERANCE_PX) / scale);
+      const kept = simplifyRun(near, ((1 - RADIAL_SHARE) * TOLERANCE_PX) / scale);
+      parts.push(kept.map((v) => [this.lat[v.i], this.lng[v.i]]));
+      if (this.arrowLine) arrows.push(...this.arrowHeads(kept, scale));
+    }
+    const line = { parts, arrows };
+    this.last = { zoom, window, line };
+    return line;
+  }
+
+  /** Index ranges of consecutive points whose segments reach the box, found chunk by chunk. */
+  private runsIn(box: WorldBox): Array<[number, number]> {
+    const { lat, lng, size, chunks } = this;
+    const [north, west] = unproject(box.minX, box.minY);
+    const [south, east] = unproject(box.maxX, box.maxY);
+    if (size === 1)
+      return lat[0] >= south && lat[0] <= north && lng[0] >= west && lng[0] <= east ? [[0, 0]] : [];
+    const runs: Array<[number, number]> = [];
+    let start = -1;
+    for (let c = 0; c * CHUNK < size; c++) {
+      // The segments that end in this chunk: from the point before it to its last point.
+      const from = Math.max(1, c * CHUNK);
+      const to = Math.min(size, (c + 1) * CHUNK);
+      const b = 4 * c;
+      if (chunks[b] > north || chunks[b + 1] < south || chunks[b + 2] > east || chunks[b + 3] < west) {
+        if (start >= 0) runs.push([start, from - 1]);
+        start = -1;
+        continue;
+      }
+      if (chunks[b] >= south && chunks[b + 1] <= north && chunks[b + 2] >= west && chunks[b + 3] <= east) {
+        if (start < 0) start = from - 1;
+        continue;
+      }
+      for (let k = from; k < to; k++) {
+        const reaches =
+          Math.max(lng[k - 1], lng[k]) >= west &&
+          Math.min(lng[k - 1], lng[k]) <= east &&
+          Math.max(lat[k - 1], lat[k]) >= south &&
+          Math.min(lat[k - 1], lat[k]) <= north;
+        if (reaches && start < 0) start = k - 1;
+        if (!reaches && start >= 0) {
+          runs.push([start, k - 1]);
+          start = -1;
+        }
+      }
+    }
+    if (start >= 0) runs.push([start, size - 1]);
+    return runs;
+  }
+
+  /**
+   * The run's points for Ramer-Douglas-Peucker, less those within `radius` of the point kept before
+   * them (the jitter of a phone lying still), which a cheap pass drops before the costlier one.
+   */
+  private vertices(first: number, last: number, radius: number): Vertex[] {
+    const { lat, lng, y: ys } = this;
+    const limit = radius * radius;
+    const run: Vertex[] = [];
+    let prevX = Infinity;
+    let prevY = Infinity;
+    for (let k = first; k <= last; k++) {
+      const x = 256 * (lng[k] / 360 + 0.5);
+      let y = ys[k];
+      if (y === 0) y = ys[k] = projectY(lat[k]);
+      const dx = x - prevX;
+      const dy = y - prevY;
+      if (k < last && dx * dx + dy * dy <= limit) continue;
+      run.push({ x, y, i: k });
+      prevX = x;
+      prevY = y;
+    }
+    return run;
+  }
+
+  private x(k: number): number {
+    return 256 * (this.lng[k] / 360 + 0.5);
+  }
+
+  private projectedY(k: number): number {
+    let y = this.y[k];
+    if (y === 0) y = this.y[k] = projectY(this.lat[k]);
+    return y;
+  }
+
+  /**
+   * Chevrons every ARROW.spacing pixels along a drawn run, pointing the way the line goes. Their
+   * places count from the start of the whole line, so a new window keeps them where they were.
+   */
+  private arrowHeads(run: readonly Vertex[], scale: number): LatLngPair[][] {
+    const along = (this.along ??= this.distances());
+    const spacing = ARROW.spacing / scale;
+    const wing = ARROW.wing / scale;
+    const heads: LatLngPair[][] = [];
+    let walked = along[run[0].i];
+    let next = Math.ceil((walked - spacing / 2) / spacing) * spacing + spacing / 2;
+    for (let k = 1; k < run.length; k++) {
+      const a = run[k - 1];
+      const b = run[k];
+      const length = Math.hypot(b.x - a.x, b.y - a.y);
+      if (length === 0) continue;
+      const ux = (b.x - a.x) / length;
+      const uy = (b.y - a.y) / length;
+      for (; next <= walked + length; next += spacing) {
+        const tipX = a.x + ux * (next - walked);
+        const tipY = a.y + uy * (next - walked);
+        const backX = tipX - ux * wing;
+        const backY = tipY - uy * wing;
+        heads.push([
+          unproject(backX - uy * wing, backY + ux * wing),
+          unproject(tipX, tipY),
+          unproject(backX + uy * wing, backY - ux * wing),
+        ]);
+      }
+      walked += length;
+    }
+    return heads;
+  }
+
+  /** Distance from the first point to each point along the raw line, in world pixels. */
+  private distances(): Float64Array {
+    const along = new Float64Array(this.size);
+    for (let k = 1; k < this.size; k++) {
+      along[k] =
+        along[k - 1] + Math.hypot(this.x(k) - this.x(k - 1), this.projectedY(k) - this.projectedY(k - 1));
+    }
+    return along;
+  }
+}
+
+/** A point's latitude and longitude in the tiles' system, or null for a point that cannot be read. */
+function readPoint(point: MapPoint, coords: TileCoords): LatLngPair | null {
+  const read = readCentre(point.latitude, point.longitude);
+  return read && displayPosition(coords, read.latitude, read.longitude);
+}
+
+/** The readable points in typed arrays, with the bounds of each chunk (see TrackLine.chunks). */
+function copyPoints(points: readonly MapPoint[], coords: TileCoords) {
+  const n = points.length;
+  const lats = new Float64Array(n);
+  const lngs = new Float64Array(n);
+  const chunks = new Float64Array(4 * Math.ceil(n / CHUNK));
+  let size = 0;
+  let south = Infinity;
+  let north = -Infinity;
+  let west = Infinity;
+  let east = -Infinity;
+  for (let k = 0; k < n; k++) {
+    const point = points[k];
+    let lat = point.latitude;
+    let lng = point.longitude;
+    // Numbers in GCJ-02 are taken as they stand; anything else goes through readPoint, and a point
+    // it cannot read is left out.
+    if (
+      coords !== 'gcj02' ||
+      typeof lat !== 'number' ||
+      typeof lng !== 'number' ||
+      lat !== lat ||
+      lng !== lng
+    ) {
+      const read = readPoint(point, coords);
+      if (!read) continue;
+      lat = read[0];
+      lng = read[1];
+    }
+    lats[size] = lat;
+    lngs[size] = lng;
+    if (lat < south) south = lat;
+    if (lat > north) north = lat;
+    if (lng < west) west = lng;
+    if (lng > east) east = lng;
+    size++;
+    if ((size & (CHUNK - 1)) === 0) {
+      const c = 4 * ((size - 1) >> CHUNK_BITS);
+      chunks[c] = south;
+      chunks[c + 1] = north;
+      chunks[c + 2] = west;
+      chunks[c + 3] = east;
+      // The next chunk starts from this point, the first end of its first segment.
+      south = north = lat;
+      west = east = lng;
+    }
+  }
+  if ((size & (CHUNK - 1)) !== 0) {
+    const c = 4 * ((size - 1) >> CHUNK_BITS);
+    chunks[c] = south;
+    chunks[c + 1] = north;
+    chunks[c + 2] = west;
+    chunks[c + 3] = east;
+  }
+  return { lat: lats, lng: lngs, chunks, size };
+}
+
+function inside(box: WorldBox, outer: WorldBox): boolean {
+  return box.minX >= outer.minX && box.maxX <= outer.maxX && box.minY >= outer.minY && box.maxY <= outer.maxY;
+}
+
+/** Ramer-Douglas-Peucker without the radial pre-pass, whose error would add to the tolerance. */
+function simplifyRun(run: Vertex[], tolerance: number): Vertex[] {
+  try {
+    return simplify(run, tolerance, true) as Vertex[];
+  } catch {
+    // The library recurses once per split; a run that exhausts the stack is drawn as it stands.
+    return run;
+  }
+}
