@@ -58,6 +58,16 @@ describe('the checkpointer', () => {
     expect(size('')).toBe(before);
     db.close();
   });
+
+  it('tells when its worker cannot open the file, and still stops', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-checkpoints-'));
+    const failed = new Promise<Error>((resolve) => {
+      const checkpointer = startCheckpointer(path.join(folder, 'missing.db'), () => {}, {
+        onFailure: (error) => void checkpointer.stop().then(() => resolve(error)),
+      });
+    });
+    expect((await failed).message).toMatch(/unable to open|does not exist/i);
+  });
 });
 
 it('a second process writes the same file while the store checkpoints in its worker', async () => {

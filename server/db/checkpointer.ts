@@ -20,6 +20,8 @@ export interface CheckpointerOptions {
   intervalMs?: number;
   /** WAL length (in pages) past which the serving connection finishes a checkpoint. */
   limitFrames?: number;
+  /** Called when the worker cannot run (its connection failed to open): nobody checkpoints. */
+  onFailure?: (error: Error) => void;
 }
 
 export interface Checkpointer {
@@ -37,7 +39,13 @@ const LIMIT_FRAMES = 16_384;
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
+let db;
+try {
+  db = new Database(workerData.file, { fileMustExist: true });
+} catch (error) {
+  // Only a plain Error crosses to the main thread with its message.
+  throw new Error(String(error.message));
+}
 db.pragma('wal_autocheckpoint = 0');
 parentPort.postMessage('ready');
 let waiting = false;
@@ -77,7 +85,7 @@ const driver = createRequire(import.meta.url).resolve('better-sqlite3');
 export function startCheckpointer(
   file: string,
   catchUp: () => unknown,
-  { intervalMs = INTERVAL_MS, limitFrames = LIMIT_FRAMES }: CheckpointerOptions = {},
+  { intervalMs = INTERVAL_MS, limitFrames = LIMIT_FRAMES, onFailure }: CheckpointerOptions = {},
 ): Checkpointer {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
@@ -94,6 +102,7 @@ export function startCheckpointer(
         .finally(() => worker.postMessage('go on'));
     }),
   );
+  worker.on('error', (error) => onFailure?.(error));
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   let stopping: Promise<void> | undefined;
   return {
