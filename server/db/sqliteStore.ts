@@ -129,7 +129,10 @@ export function wrapSqlite(db: DatabaseType, options: SqliteOptions = {}): Sqlit
     db.pragma('wal_autocheckpoint = 0');
     // Between two transactions, so that no commit comes while it runs: the WAL is then copied
     // whole and the next write starts it over.
-    checkpointer = startCheckpointer(db.name, () => turn(() => db.pragma('wal_checkpoint(PASSIVE)')));
+    checkpointer = startCheckpointer(db.name, () => turn(() => db.pragma('wal_checkpoint(PASSIVE)')), {
+      // Then SQLite's own checkpoints again, on the serving connection.
+      onFailure: () => db.pragma('wal_autocheckpoint = 1000'),
+    });
   }
 
   function statement(sql: string): Statement {
