@@ -209,10 +209,14 @@ export function wrapSqlite(db: DatabaseType, options: SqliteOptions = {}): Sqlit
    * A lone statement: run in turn, and when it writes outside a transaction, answered once its
    * commit is on disk.
    */
-  async function lone<T>(prepared: Statement, step: (prepared: Statement) => T): Promise<T> {
-    const result = await turn(() => step(prepared));
-    if (!prepared.readonly && !inside.getStore()) await flush();
-    return result;
+  function lone<T>(prepared: Statement, step: (prepared: Statement) => T): Promise<T> {
+    const done = turn(() => step(prepared));
+    // A read costs nothing more than it did.
+    if (prepared.readonly || inside.getStore()) return done;
+    return done.then(async (result) => {
+      await flush();
+      return result;
+    });
   }
 
   return {
