@@ -71,6 +71,19 @@ beforeAll(async () => {
   await signedPost(system, 'user/InviteFriend', { uid: stranger.uid, friendid: me.userid });
   await signedPost(system, 'user/addAlarmUser', { uid: friend.uid, type: '3', tel: me.usertel, name: '我' });
   await signedPost(system, 'user/sendAlarm', { uid: friend.uid });
+  // A place alert I set on my friend.
+  await signedPost(system, 'user/addPlaceAlert', {
+    uid: me.uid,
+    person: (
+      (await signedPost(system, 'user/placeAlerts', { uid: me.uid })).data.people as { id: string }[]
+    )[0].id,
+    place: '学校',
+    lat: '39.9042',
+    lng: '116.4074',
+    radius: '200',
+    arrive: '1',
+    leave: '1',
+  });
   // My own contacts on the alarm screen.
   await signedPost(system, 'user/addAlarmUser', {
     uid: me.uid,
@@ -184,6 +197,13 @@ const SCREENS: Screen[] = [
       ],
       ['removal popup', (page) => visible(page, '不再让Ta看到').first().click()],
     ],
+  },
+  {
+    name: 'place alerts',
+    route: 'pages/userCenter/places',
+    signedIn: true,
+    ready: shows('老朋友 到达 学校'),
+    states: [['add form', (page) => visible(page, '添加提醒').click()]],
   },
   {
     name: 'SMS code sign-in',

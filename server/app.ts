@@ -42,7 +42,9 @@ import { createInvitations } from './services/invitations.ts';
 import { createPeople } from './services/people.ts';
 import { loadContent } from './services/content.ts';
 import { createFeedback } from './services/feedback.ts';
+import { createPlaces, type PlacesOptions } from './services/places.ts';
 import { createSharing } from './services/sharing.ts';
+import { createSharingTables } from './db/sharing.ts';
 import { createSignIn } from './services/signIn.ts';
 import { createSmsCodes } from './services/smsCodes.ts';
 import { createLimits } from './services/limits.ts';
@@ -80,6 +82,8 @@ export interface BuildOptions {
   /** Milliseconds since the epoch; defaults to the system clock. */
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** The push gateway for place alerts; none is built in, so by default nothing is pushed. */
+  push?: PlacesOptions['push'];
 }
 
 declare module 'fastify' {
@@ -206,6 +210,12 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     mayRead: async (reader, owner) => reader === owner || (await people.follows(reader, owner)),
     placeName,
   });
+  const pauses = createSharingTables(db);
+  const places = createPlaces(db, {
+    now,
+    pausedAt: async (userid, at) => (await pauses.pauseAt(userid, at)) !== undefined,
+    push: options.push,
+  });
   const rateLimitStore = storeRateLimits(db, now);
   const limit = createLimits(rateLimitStore);
   const alarms = createAlarms(db, {
@@ -213,6 +223,10 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     now,
     accountByTel: (tel) => accounts.byTel(tel),
     lastPosition: (account) => trackService.lastPosition(account),
+    trackOf: async (userid, from, to) => {
+      const account = await accounts.byId(userid);
+      return account ? trackService.ownTrack(account, from, to) : [];
+    },
     placeName,
     onSendError: (error) => app.log.warn(`alarm SMS not delivered: ${gatewayProblem(error)}`),
     smsSignature: `【${PRODUCT}】`,
@@ -233,7 +247,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     geocoding,
     people,
     alarms,
-    invitations: createInvitations(db, { accounts, people, alarms, sharing, now }),
+    invitations: createInvitations(db, { accounts, people, alarms, sharing, places, now }),
     oneKeyLogin: createOneKeyLogin(accounts, carrierGateway),
     wechatLogin: createWechatLogin(db, accounts, wechatGateway, now),
     content,
@@ -243,6 +257,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       accountHourlyCap: settings.lookupAccountHourlyCap,
     }),
     sharing,
+    places,
   };
 
   const housekeeping = createHousekeeping({
@@ -298,7 +313,14 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     { prefix: '/api' },
   );
 
-  trackServiceRoutes(app, trackService, accounts, now, settings.trackRetentionDays);
+  // Each stored batch goes to the place checker; a fault there loses no point and is logged.
+  trackServiceRoutes(app, trackService, accounts, now, settings.trackRetentionDays, async (owner, points) => {
+    try {
+      await places.check(owner.userid, points);
+    } catch (error) {
+      app.log.error({ err: error }, 'place check failed');
+    }
+  });
 
   healthRoute(app, db);
   bordersRoute(app);

@@ -44,6 +44,8 @@ export function createAlarmContactTable(db: Store) {
 export interface NewAlarm {
   userid: number;
   sender_name: string;
+  /** The sender's number when he raised it, for the page's call link; empty without one. */
+  sender_tel: string;
   sent_at: number;
   lat: number | null;
   lng: number | null;
@@ -55,6 +57,15 @@ export interface NewAlarm {
 export interface AlarmRow extends NewAlarm {
   id: number;
   reached: number | null;
+  /** When the sender confirmed he is safe; null until then. */
+  safe_at: number | null;
+}
+
+export interface AlarmRecipientRow {
+  name: string;
+  tel: string;
+  sms: 0 | 1;
+  app: 0 | 1;
 }
 
 export interface AlarmMessageRow {
@@ -65,17 +76,20 @@ export interface AlarmMessageRow {
   url: string;
   created_at: number;
   sender_name: string;
+  /** 1: the message that the sender is safe again. */
+  safe: 0 | 1;
 }
 
 export function createAlarmTable(db: Store) {
   return {
     insert: async (row: NewAlarm) =>
       (await db.get<{ id: number }>(
-        `INSERT INTO alarms (userid, sender_name, sent_at, lat, lng, point_time, link_hash, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO alarms (userid, sender_name, sender_tel, sent_at, lat, lng, point_time, link_hash, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           row.userid,
           row.sender_name,
+          row.sender_tel,
           row.sent_at,
           row.lat,
           row.lng,
@@ -108,11 +122,42 @@ export function createAlarmTable(db: Store) {
            (SELECT id FROM alarms WHERE link_hash IS NOT NULL AND expires_at <= ? LIMIT ?)`,
         [at, limit],
       ),
-    insertMessage: async (alarmId: number, recipient: number, text: string, url: string, at: number) =>
+    insertMessage: async (
+      alarmId: number,
+      recipient: number,
+      text: string,
+      url: string,
+      at: number,
+      safe = false,
+    ) =>
       (await db.get<{ id: number }>(
-        'INSERT INTO alarm_messages (alarm_id, recipient, text, url, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-        [alarmId, recipient, text, url, at],
+        'INSERT INTO alarm_messages (alarm_id, recipient, text, url, created_at, safe) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        [alarmId, recipient, text, url, at, safe ? 1 : 0],
       ))!.id,
+    /** Keeps whom the alarm reached and how. */
+    addRecipient: async (alarmId: number, row: AlarmRecipientRow) =>
+      void (await db.run(
+        'INSERT INTO alarm_recipients (alarm_id, name, tel, sms, app) VALUES (?, ?, ?, ?, ?)',
+        [alarmId, row.name, row.tel, row.sms, row.app],
+      )),
+    recipientsOf: (alarmId: number) =>
+      db.all<AlarmRecipientRow>(
+        'SELECT name, tel, sms, app FROM alarm_recipients WHERE alarm_id = ? ORDER BY id',
+        [alarmId],
+      ),
+    /** The account's alarm live at `at` (younger than `liveMs`, reached someone, not ended). */
+    live: (userid: number, at: number, liveMs: number) =>
+      db.get<AlarmRow>(
+        `SELECT * FROM alarms WHERE userid = ? AND reached > 0 AND safe_at IS NULL
+           AND sent_at > ? ORDER BY sent_at DESC LIMIT 1`,
+        [userid, at - liveMs],
+      ),
+    /**
+     * Ends the alarm as safe at `at`; answers whether this call did: only the first "我已安全"
+     * of an alarm ends it, a second tap or a second process changes nothing.
+     */
+    markSafe: async (alarmId: number, at: number) =>
+      (await db.run('UPDATE alarms SET safe_at = ? WHERE id = ? AND safe_at IS NULL', [at, alarmId])) > 0,
     /** The app messages an account received, newest first. */
     messagesOf: (recipient: number) =>
       db.all<AlarmMessageRow>(

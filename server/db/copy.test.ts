@@ -13,7 +13,7 @@ afterEach(() => {
   folder = undefined;
 });
 
-describe.runIf(testStoreKind() === 'postgres')('db:copy', () => {
+describe.runIf(testStoreKind() === 'postgres')('db:copy', { timeout: 30_000 }, () => {
   it('moves an installation from SQLite to PostgreSQL once, however often it runs, and new ids go on from the copied', async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-copy-'));
     const file = path.join(folder, 'veyolo.db');

@@ -31,6 +31,10 @@ export const COPY_ORDER = [
   'feedback',
   'sharing_pauses',
   'sharing_notices',
+  'place_alerts',
+  'place_messages',
+  'alarm_recipients',
+  'push_tokens',
   'dev_outbox',
   'standin_tickets',
 ] as const;
@@ -50,6 +54,9 @@ const IDENTITIES: Record<string, string> = {
   feedback: 'id',
   sharing_pauses: 'id',
   sharing_notices: 'id',
+  place_alerts: 'id',
+  place_messages: 'id',
+  alarm_recipients: 'id',
   dev_outbox: 'id',
 };
 

@@ -267,6 +267,81 @@ export const migrations: readonly string[] = [
   ALTER TABLE track_terminals ADD COLUMN battery_time INTEGER;
   `,
   `
+  -- Place alerts: the follower is told when the person arrives at or leaves a circle (GCJ-02
+  -- centre, radius in metres). \`side\` (1 inside, 0 outside) and \`side_time\` are the place
+  -- checker's state: the side of the newest point that counted, and that point's time; null
+  -- before the first. \`arrived_at\` and \`left_at\` are the point times of the last arrival and
+  -- departure told, for the rule of one alert per direction in 5 minutes.
+  CREATE TABLE place_alerts (
+    id          INTEGER PRIMARY KEY,
+    follower    INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    person      INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    place       TEXT NOT NULL,
+    lat         REAL NOT NULL,
+    lng         REAL NOT NULL,
+    radius      INTEGER NOT NULL CHECK (radius BETWEEN 100 AND 1000),
+    on_arrive   INTEGER NOT NULL CHECK (on_arrive IN (0, 1)),
+    on_leave    INTEGER NOT NULL CHECK (on_leave IN (0, 1)),
+    created_at  INTEGER NOT NULL,
+    side        INTEGER,
+    side_time   INTEGER,
+    arrived_at  INTEGER,
+    left_at     INTEGER,
+    CHECK (on_arrive = 1 OR on_leave = 1),
+    CHECK (follower <> person)
+  );
+  CREATE INDEX place_alerts_by_person ON place_alerts (person);
+  CREATE INDEX place_alerts_by_follower ON place_alerts (follower, id);
+  -- A link taken away (the person no longer lets the follower see him) ends the follower's alerts
+  -- on him: a later invitation accepted does not bring them back untold.
+  CREATE TRIGGER place_alerts_unlinked AFTER DELETE ON friend_links BEGIN
+    DELETE FROM place_alerts WHERE follower = OLD.inviter AND person = OLD.invitee;
+  END;
+
+  -- Inbox messages of place alerts: an arrival or departure for the follower, and for the person
+  -- the news that someone set an alert on him. Unread (read_at null) ones count in the badge.
+  CREATE TABLE place_messages (
+    id          INTEGER PRIMARY KEY,
+    recipient   INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    text        TEXT NOT NULL,
+    created_at  INTEGER NOT NULL,
+    read_at     INTEGER
+  );
+  CREATE INDEX place_messages_by_recipient ON place_messages (recipient, id);
+  CREATE INDEX place_messages_unread ON place_messages (recipient) WHERE read_at IS NULL;
+  `,
+  `
+  -- A help alarm follows its sender for an hour: the page shows his newest position and his track
+  -- since the alarm, with his number to call, until he confirms he is safe (safe_at).
+  ALTER TABLE alarms ADD COLUMN sender_tel TEXT NOT NULL DEFAULT '';
+  ALTER TABLE alarms ADD COLUMN safe_at INTEGER;
+
+  -- Whom an alarm reached and by which channels: "我已安全" tells the same people the same ways.
+  CREATE TABLE alarm_recipients (
+    id        INTEGER PRIMARY KEY,
+    alarm_id  INTEGER NOT NULL REFERENCES alarms (id) ON DELETE CASCADE,
+    name      TEXT NOT NULL,
+    tel       TEXT NOT NULL,
+    sms       INTEGER NOT NULL CHECK (sms IN (0, 1)),
+    app       INTEGER NOT NULL CHECK (app IN (0, 1))
+  );
+  CREATE INDEX alarm_recipients_by_alarm ON alarm_recipients (alarm_id);
+
+  -- An app message that its sender is safe again, beside the alarm it follows.
+  ALTER TABLE alarm_messages ADD COLUMN safe INTEGER NOT NULL DEFAULT 0;
+  `,
+  `
+  -- The push tokens of the native apps (FCM on Android, APNs on iOS), for a push gateway to
+  -- address an account's phones; a token names one device, whose account is the newest to sign in.
+  CREATE TABLE push_tokens (
+    token       TEXT PRIMARY KEY,
+    userid      INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+    platform    TEXT NOT NULL CHECK (platform IN ('android', 'ios')),
+    updated_at  INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_by_user ON push_tokens (userid);
+  `,
+  `
   -- Points older than the retention go by time.
   CREATE INDEX track_points_by_time ON track_points (time);
 

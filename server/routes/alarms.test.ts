@@ -405,3 +405,111 @@ async function contactIds(uid: string) {
   const { reply } = await server.post<{ list: AlarmContact[] }>('user/userAlarmList', { uid });
   return reply.data.list.map((c) => c.id);
 }
+
+describe('the alarm follows the sender', () => {
+  /** The sender with Mum (who has the app) and Dad as contacts, and an alarm raised at a recorded point. */
+  async function raised() {
+    server = testServer();
+    const uid = await signedIn();
+    await server.signIn(MUM);
+    await addContacts(uid, contact('妈妈', MUM), contact('爸爸', DAD));
+    await record(uid, SENDER, [[2, 39.9087, 116.3975]]);
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+    const link = linkOf(alarmTexts()[0].text)!;
+    const live = async () => {
+      const response = await server.app.inject({ method: 'GET', url: `${link}/live` });
+      return { status: response.statusCode, headers: response.headers, body: response.json() };
+    };
+    return { uid, link, live };
+  }
+
+  it('the page shows his number to call; its JSON his newest position and his track since the alarm, for an hour', async () => {
+    const { uid, link, live } = await raised();
+    const page = await server.app.inject({ method: 'GET', url: link });
+    expect(page.body).toContain(`<a href="tel:${SENDER}">拨打电话</a>`);
+    expect(page.body).toContain('正在实时更新Ta的位置');
+    expect(page.headers['content-security-policy']).toContain("connect-src 'self'");
+    const madeUp = await server.app.inject({ method: 'GET', url: `/web/alarm/${'A'.repeat(43)}/live` });
+    expect([madeUp.statusCode, madeUp.json()]).toEqual([404, { gone: true }]);
+
+    server.advance(60);
+    await record(uid, SENDER, [
+      [0.5, 39.91, 116.3975],
+      [0, 39.912, 116.3975],
+    ]);
+    const first = await live();
+    expect(first.headers).toMatchObject({ 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+    expect(first.body).toEqual({
+      active: true,
+      safeTime: '',
+      point: { lat: 39.912, lng: 116.3975, time: '2026-01-15 10:02', place: '北京市东城区' },
+      line: [
+        [39.9087, 116.3975],
+        [39.91, 116.3975],
+        [39.912, 116.3975],
+      ],
+    });
+
+    // An hour after the alarm the page stops following him: a later point is not shown.
+    server.advance(3600);
+    await record(uid, SENDER, [[0, 39.95, 116.3975]]);
+    expect((await live()).body).toMatchObject({ active: false, safeTime: '', point: { lat: 39.912 } });
+    expect((await server.post('user/confirmSafe', { uid })).reply).toEqual({
+      code: '4204',
+      msg: '没有进行中的求助',
+      data: {},
+    });
+  });
+
+  it('"我已安全" tells everyone the alarm reached, by the same channels, once, and ends the live page', async () => {
+    const { uid, live } = await raised();
+    expect((await server.post('user/userAlarmList', { uid })).reply.data).toMatchObject({
+      active_alarm: '1',
+    });
+    server.advance(120);
+    expect((await server.post('user/confirmSafe', { uid })).reply).toEqual({
+      code: '0',
+      msg: '已告诉2位紧急联系人您已安全',
+      data: {},
+    });
+    const name = `${(await server.signIn(SENDER)).nickname}（${SENDER}）`;
+    expect(
+      alarmTexts()
+        .slice(2)
+        .map((m) => [m.tel, m.text]),
+    ).toEqual([
+      [MUM, `【Veyolo】${name} 已确认安全`],
+      [DAD, `【Veyolo】${name} 已确认安全`],
+    ]);
+    const mum = await server.signIn(MUM);
+    const inbox = (
+      await server.post<{ list: { kind: string; content: string }[] }>('index/alarmList', { uid: mum.uid })
+    ).reply.data.list;
+    expect(inbox.map((entry) => [entry.kind, entry.content.slice(0, 12)])).toEqual([
+      ['safe', `${name} 已确认安全`.slice(0, 12)],
+      ['alarm', `紧急求助：${name}`.slice(0, 12)],
+    ]);
+    expect((await live()).body).toMatchObject({ active: false, safeTime: '2026-01-15 10:03' });
+    expect((await server.post('user/userAlarmList', { uid })).reply.data).toMatchObject({
+      active_alarm: '0',
+    });
+
+    expect((await server.post('user/confirmSafe', { uid })).reply.code).toBe('4204');
+    expect(alarmTexts()).toHaveLength(4);
+  });
+
+  it('"我已安全" texts count in the server’s SMS budget; one that is not sent is named', async () => {
+    server = testServer({ settings: { smsMinuteCap: 2 } });
+    const uid = await signedIn();
+    await addContacts(uid, contact('妈妈', MUM), contact('爸爸', DAD));
+    await record(uid, SENDER, [[2, 39.9087, 116.3975]]);
+    expect((await server.post('user/sendAlarm', { uid })).reply.code).toBe('0');
+    // Within the same minute the budget is spent by the alarm's two texts.
+    expect((await server.post('user/confirmSafe', { uid })).reply).toEqual({
+      code: '0',
+      msg: '已告诉0位紧急联系人您已安全；妈妈（13900139000）、爸爸（13700137000）未能收到',
+      data: {},
+    });
+    expect(alarmTexts()).toHaveLength(2);
+  });
+});

@@ -12,6 +12,7 @@ import type { OneKeyLogin } from '../services/oneKeyLogin.ts';
 import type { WechatLogin } from '../services/wechatLogin.ts';
 import type { Content } from '../services/content.ts';
 import type { Feedback } from '../services/feedback.ts';
+import type { Places } from '../services/places.ts';
 import type { Sharing } from '../services/sharing.ts';
 import type { LookupLimits } from '../services/lookupLimits.ts';
 
@@ -33,6 +34,7 @@ export interface RouteContext {
   content: Content;
   feedback: Feedback;
   sharing: Sharing;
+  places: Places;
   /** Limits on the answers that tell whether a number or an account exists. */
   lookups: LookupLimits;
 }

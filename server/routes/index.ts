@@ -86,13 +86,15 @@ export function indexRoutes(api: FastifyInstance, context: RouteContext): void {
       async (_fields, { account, token }) => {
         const people = await context.people.screen(account);
         const sharing = await context.sharing.state(account);
-        const sharingKey = `${sharing.paused}:${sharing.until}`;
+        // The badge counts the invitations waiting for him and the place messages he has not seen.
+        const unread = await context.places.unreadOf(account);
+        const sharingKey = `${sharing.paused}:${sharing.until}:${unread}`;
         const kept = written.get(people);
         if (kept?.account === account && kept.token === token && kept.sharing === sharingKey)
           return kept.answer;
         const answer = okText<DataOf<'index/getMyheartUser'>>({
           heart_list: jsonRecord({ list: people.list }),
-          alarmCount: people.waiting,
+          alarmCount: people.waiting + unread,
           user_info: userRecord(account, token),
           trackSetting: { ...context.settings.trackSetting },
           sharing: jsonRecord(sharing),

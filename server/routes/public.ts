@@ -36,7 +36,7 @@ export function sendSmsHandler({ accounts, smsCodes, smsLimits, lookups }: Route
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** Degrees as decimal text (or a number) no further than `limit` from 0. */
-function degrees(name: string, limit: number): FieldRule<number> {
+export function degrees(name: string, limit: number): FieldRule<number> {
   const decimal = text({ msg: `${name}格式错误`, required: `请提供${name}`, max: 32, pattern: DECIMAL });
   return (value) => {
     const checked = decimal(value);

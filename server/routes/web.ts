@@ -78,6 +78,8 @@ export function alarmPageRoute(
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data:${tileOrigin ? ` ${tileOrigin}` : ''}`,
+    // The page's script asks the JSON beside it for the newest position.
+    "connect-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     `frame-ancestors ${alarmFrameAncestors(publicUrl)}`,
@@ -91,6 +93,16 @@ export function alarmPageRoute(
       .header('x-robots-tag', 'noindex')
       .header('content-security-policy', policy);
     return data ? reply.send(alarmPage({ ...data, tiles })) : reply.code(404).send(alarmGonePage);
+  });
+  // The live part beside the page, for the same token and under the same rules.
+  app.get<{ Params: { token: string } }>(`${ALARM_PAGE_PATH}:token/live`, async (request, reply) => {
+    const live = await alarms.live(request.params.token);
+    reply
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('x-robots-tag', 'noindex')
+      .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    return live ? reply.send(live) : reply.code(404).send({ gone: true });
   });
   app.get('/web/assets/alarm-map.js', (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(alarmMapScript),

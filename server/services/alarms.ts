@@ -11,16 +11,28 @@ import {
   CODE,
   type AlarmContact,
   type AlarmContactType,
+  type NoData,
 } from '../../src/common/api/endpoints.ts';
-import type { ServicePoint } from '../../src/common/standins/trackService.ts';
+import {
+  POINT_MAX_AHEAD_MS,
+  type HistoryRow,
+  type ServicePoint,
+} from '../../src/common/standins/trackService.ts';
 import type { AccountRow } from '../db/accounts.ts';
-import { createAlarmContactTable, createAlarmTable, type AlarmContactRow } from '../db/alarms.ts';
+import {
+  createAlarmContactTable,
+  createAlarmTable,
+  type AlarmContactRow,
+  type AlarmRecipientRow,
+} from '../db/alarms.ts';
 import { fail, ok, type Answer, type Refusal } from '../http/envelope.ts';
 import type { SmsSender } from '../standins/sms.ts';
 import type { Limit } from './limits.ts';
 import { randomToken, sha256 } from './secrets.ts';
 
 export const ALARM_LOCK_MS = 300_000;
+/** How long the alarm's page follows the sender, unless he confirms he is safe before. */
+export const ALARM_LIVE_MS = 3_600_000;
 export const ALARM_LINK_TTL_MS = 24 * 3_600_000;
 /** The window of the account's cap on alarms with text messages. */
 export const ALARM_TEXTS_WINDOW_MS = 24 * 3_600_000;
@@ -42,6 +54,8 @@ export const ALARM_REFUSAL = {
   notDelivered: (names: string) =>
     fail(CODE.alarmNotDelivered, `求助信息发送失败：${names}未能收到，请稍后重试`),
   /** Nobody has the app, and the texts are over the account's cap. */
+  /** "我已安全" without an alarm of the last hour that is still going. */
+  noLiveAlarm: () => fail(CODE.noLiveAlarm, '没有进行中的求助'),
   notDeliveredOverCap: (names: string, cap: number) =>
     fail(CODE.alarmNotDelivered, `求助信息发送失败：${textCapNote(cap)}，${names}没有app账号，未能收到`),
 } as const;
@@ -84,6 +98,9 @@ export function alarmText(sender: string, position: AlarmPosition | undefined, u
   return `紧急求助：${sender}向您发出了SOS求助信号。${where}。请尽快联系Ta！`;
 }
 
+/** What the contacts read once the sender confirms he is safe. */
+export const safeText = (sender: string) => `${sender} 已确认安全`;
+
 export interface AlarmsOptions {
   sms: SmsSender;
   now: () => number;
@@ -91,6 +108,8 @@ export interface AlarmsOptions {
   accountByTel: (tel: string) => Promise<AccountRow | undefined>;
   /** The account's newest recorded point, if any. */
   lastPosition: (account: AccountRow) => Promise<ServicePoint | undefined>;
+  /** The points of the account's own track from `from` to `to` (ms), oldest first. */
+  trackOf: (userid: number, from: number, to: number) => Promise<HistoryRow[]>;
   /** The place of a position in words. */
   placeName: (lat: number, lng: number) => string;
   /** Told when a text message could not be delivered. */
@@ -104,6 +123,18 @@ export interface AlarmsOptions {
   textLimits: { alarms: Limit; alarmsCap: number; serverTexts: Limit; serverKey: string };
   /** Told of every alarm sent: whether it reached at least one contact. */
   onSent?: (delivered: boolean) => void;
+}
+
+/** The live part of an alarm's page, as its script polls it. */
+export interface AlarmLive {
+  /** Whether the page still follows the sender. */
+  active: boolean;
+  /** "2026-01-15 10:20" (China time) when he confirmed he is safe; empty otherwise. */
+  safeTime: string;
+  /** His newest position (GCJ-02) with its time in China time and its place in words. */
+  point: { lat: number; lng: number; time: string; place: string };
+  /** His track since the alarm, oldest first, as [lat, lng]. */
+  line: [number, number][];
 }
 
 export interface NewContact {
@@ -142,6 +173,7 @@ export function createAlarms(db: Store, options: AlarmsOptions) {
       const id = await alarms.insert({
         userid: account.userid,
         sender_name: account.nickname,
+        sender_tel: account.usertel ?? '',
         sent_at: at,
         lat: position?.lat ?? null,
         lng: position?.lng ?? null,
@@ -176,21 +208,26 @@ export function createAlarms(db: Store, options: AlarmsOptions) {
       app = true;
     }
     if (!texting) return { contact, sms: false, app };
+    return { contact, sms: await sendText(contact.tel, text, params), app };
+  }
+
+  /** One text of an alarm; answers whether it went. Each counts in the server's SMS budget. */
+  async function sendText(tel: string, text: string, params: Record<string, string>): Promise<boolean> {
     // Past the server's budget a text is not sent, and reads as one that failed.
-    if ((await limits.serverTexts.take(limits.serverKey)) > 0) return { contact, sms: false, app };
+    if ((await limits.serverTexts.take(limits.serverKey)) > 0) return false;
     try {
       await options.sms.send({
-        tel: contact.tel,
+        tel,
         text: `${options.smsSignature}${text}`,
         code: '',
         type: 'alarm',
         params,
       });
-      return { contact, sms: true, app };
+      return true;
     } catch (error) {
       options.onSendError?.(error);
       await limits.serverTexts.refund(limits.serverKey);
-      return { contact, sms: false, app };
+      return false;
     }
   }
 
@@ -209,9 +246,50 @@ export function createAlarms(db: Store, options: AlarmsOptions) {
     return notes.length === 0 ? head : `${head}；${notes.join('；')}`;
   }
 
+  /** The alarm's page while its link lives: the alarm, and whether it still follows the sender. */
+  async function pageAlarm(token: string) {
+    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+    const alarm = await alarms.byLink(sha256(token));
+    if (!alarm || alarm.expires_at <= now() || alarm.lat === null || alarm.lng === null) return undefined;
+    const ends = Math.min(alarm.safe_at ?? Infinity, alarm.sent_at + ALARM_LIVE_MS);
+    return { alarm, lat: alarm.lat, lng: alarm.lng, ends, active: now() < ends };
+  }
+
   return {
-    list: async (account: AccountRow) =>
-      ok({ list: (await contacts.ofUser(account.userid)).map(contactEntry) }),
+    /** The contacts, and whether an alarm of the caller still follows him ("我已安全" ends it). */
+    async list(account: AccountRow): Promise<Answer<{ list: AlarmContact[]; active_alarm: '0' | '1' }>> {
+      const live = await alarms.live(account.userid, now(), ALARM_LIVE_MS);
+      const active: '0' | '1' = live ? '1' : '0';
+      return ok({ list: (await contacts.ofUser(account.userid)).map(contactEntry), active_alarm: active });
+    },
+
+    /**
+     * "我已安全": ends the caller's live alarm and tells everyone it reached, by the channels it
+     * reached them: a text (counted in the server's SMS budget, as the alarm's were) and an app
+     * message. A second tap finds no live alarm.
+     */
+    async confirmSafe(account: AccountRow): Promise<Answer<NoData>> {
+      const at = now();
+      const alarm = await alarms.live(account.userid, at, ALARM_LIVE_MS);
+      if (!alarm || !(await alarms.markSafe(alarm.id, at))) return ALARM_REFUSAL.noLiveAlarm();
+      const text = safeText(senderName(account));
+      // One after the other, in the order the alarm reached them.
+      const told: { recipient: AlarmRecipientRow; reached: boolean }[] = [];
+      for (const recipient of await alarms.recipientsOf(alarm.id)) {
+        let app = false;
+        const holder = recipient.app === 1 ? await options.accountByTel(recipient.tel) : undefined;
+        if (holder && holder.userid !== account.userid) {
+          await alarms.insertMessage(alarm.id, holder.userid, text, '', now(), true);
+          app = true;
+        }
+        const sms =
+          recipient.sms === 1 && (await sendText(recipient.tel, text, { name: senderName(account) }));
+        told.push({ recipient, reached: app || sms });
+      }
+      const missed = told.filter((t) => !t.reached).map((t) => `${t.recipient.name}（${t.recipient.tel}）`);
+      const head = `已告诉${told.length - missed.length}位紧急联系人您已安全`;
+      return ok({}, missed.length === 0 ? head : `${head}；${missed.join('、')}未能收到`);
+    },
 
     add: (account: AccountRow, contact: NewContact) => addContact(account, contact),
 
@@ -258,6 +336,16 @@ export function createAlarms(db: Store, options: AlarmsOptions) {
       // Only an alarm whose texts went out counts against the account's cap.
       if (texting && !deliveries.some((d) => d.sms)) await limits.alarms.refund(alarmKey);
       const reached = deliveries.filter((d) => d.sms || d.app).length;
+      for (const d of deliveries) {
+        if (d.sms || d.app) {
+          await alarms.addRecipient(reserved.id, {
+            name: d.contact.name,
+            tel: d.contact.tel,
+            sms: d.sms ? 1 : 0,
+            app: d.app ? 1 : 0,
+          });
+        }
+      }
       await alarms.setReached(reserved.id, reached);
       options.onSent?.(reached > 0);
       // Nobody was reached: no lock, so the user can try again at once.
@@ -272,17 +360,43 @@ export function createAlarms(db: Store, options: AlarmsOptions) {
 
     /** What the position page of a link's token shows, while the link has not expired. */
     async page(token: string) {
-      if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-      const alarm = await alarms.byLink(sha256(token));
-      if (!alarm || alarm.expires_at <= now() || alarm.lat === null || alarm.lng === null) return undefined;
+      const found = await pageAlarm(token);
+      if (!found) return undefined;
+      const { alarm } = found;
       return {
         sender: alarm.sender_name,
-        lat: alarm.lat,
-        lng: alarm.lng,
-        place: options.placeName(alarm.lat, alarm.lng),
+        tel: alarm.sender_tel,
+        lat: found.lat,
+        lng: found.lng,
+        place: options.placeName(found.lat, found.lng),
         pointTime: chinaTime(alarm.point_time ?? alarm.sent_at),
         sentTime: chinaTime(alarm.sent_at),
         expiresTime: chinaTime(alarm.expires_at),
+        active: found.active,
+        safeTime: alarm.safe_at === null ? '' : chinaTime(alarm.safe_at),
+      };
+    },
+
+    /**
+     * The page's live part: the sender's newest position and his track since the alarm, up to
+     * its end (an hour, or "我已安全"), and whether it still follows him.
+     */
+    async live(token: string): Promise<AlarmLive | undefined> {
+      const found = await pageAlarm(token);
+      if (!found) return undefined;
+      const { alarm } = found;
+      const start: HistoryRow = [alarm.point_time ?? alarm.sent_at, found.lat, found.lng];
+      // From the point the alarm carried, by the phone's own clock (which may be off the server's
+      // by a little); a point dated ahead of the clock within the track service's skew counts.
+      const to = found.active ? now() + POINT_MAX_AHEAD_MS : found.ends;
+      const since = await options.trackOf(alarm.userid, start[0], to);
+      const line = [start, ...since.filter(([time]) => time > start[0])];
+      const [time, lat, lng] = line[line.length - 1];
+      return {
+        active: found.active,
+        safeTime: alarm.safe_at === null ? '' : chinaTime(alarm.safe_at),
+        point: { lat, lng, time: chinaTime(time), place: options.placeName(lat, lng) },
+        line: line.map(([, pointLat, pointLng]) => [pointLat, pointLng]),
       };
     },
 

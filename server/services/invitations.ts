@@ -12,6 +12,7 @@ import { fail, ok, type Answer } from '../http/envelope.ts';
 import { maskTel, type Accounts } from './accounts.ts';
 import { chinaTime, type Alarms } from './alarms.ts';
 import type { People } from './people.ts';
+import type { Places } from './places.ts';
 import { removedNotice, type Sharing } from './sharing.ts';
 
 export const INVITE_REFUSAL = {
@@ -31,6 +32,7 @@ export interface InvitationsOptions {
   people: Pick<People, 'link' | 'follows'>;
   alarms: Pick<Alarms, 'messagesOf'>;
   sharing: Pick<Sharing, 'noticesOf'>;
+  places: Pick<Places, 'messagesOf' | 'markRead'>;
   now: () => number;
 }
 
@@ -107,7 +109,7 @@ export function createInvitations(db: Store, options: InvitationsOptions) {
           id: `alarm-${row.id}`,
           niname: row.sender_name,
           state: '',
-          kind: 'alarm',
+          kind: row.safe === 1 ? 'safe' : 'alarm',
           content: row.text,
           url: row.url,
           time: chinaTime(row.created_at),
@@ -124,7 +126,22 @@ export function createInvitations(db: Store, options: InvitationsOptions) {
           time: chinaTime(row.created_at),
         } satisfies InboxEntry,
       }));
-      const list = [...received, ...alarms, ...notices].sort((a, b) => b.at - a.at).map((item) => item.entry);
+      const placeMessages = (await options.places.messagesOf(caller)).map((row) => ({
+        at: row.created_at,
+        entry: {
+          id: `place-${row.id}`,
+          niname: '',
+          state: '',
+          kind: 'place',
+          content: row.text,
+          time: chinaTime(row.created_at),
+        } satisfies InboxEntry,
+      }));
+      // Shown now: the badge no longer counts them.
+      if (placeMessages.length > 0) await options.places.markRead(caller);
+      const list = [...received, ...alarms, ...notices, ...placeMessages]
+        .sort((a, b) => b.at - a.at)
+        .map((item) => item.entry);
       // An empty inbox holds no list, which the app shows as its empty-inbox picture.
       return ok(list.length > 0 ? { list } : {});
     },

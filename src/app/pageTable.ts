@@ -129,6 +129,7 @@ const ROWS: readonly PageRow[] = [
   { path: 'pages/login/getUserTel', title: '授权获取' },
   { path: 'pages/userCenter/userCenter', title: '个人中心', tab: true, root: true, pull: true },
   { path: 'pages/userCenter/sharing', title: '位置共享' },
+  { path: 'pages/userCenter/places', title: '地点提醒' },
   { path: 'pages/userCenter/moreSetting', title: '更多内容' },
   { path: 'pages/public/agreement', title: '协议' },
   { path: 'pages/public/clientService', title: '客户服务中心' },

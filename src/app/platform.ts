@@ -14,6 +14,7 @@ import type { AMapLocTrackPlugin } from '../plugins/amapLocTrack/definitions';
 import type { WeChatSharePlugin } from '../plugins/wechatShare/definitions';
 import type { Downloader } from '../platform/downloader/contract';
 import type { Splash } from '../platform/splash/contract';
+import type { PushNotifications } from '../platform/push/contract';
 import type { WeChatAuthPlugin } from '../plugins/wechatAuth/definitions';
 import type { YDLoginPlugin } from '../plugins/ydLogin/definitions';
 import type { MiniProgramRuntime } from '../plugins/miniProgram/definitions';
@@ -54,6 +55,8 @@ export interface Platform {
   downloader: Downloader;
   /** The launch image and the splash advertisement. */
   splash: Splash;
+  /** Push notifications (native builds; the browser has no delivery). */
+  push: PushNotifications;
   /** Debug output: one line of plain text. */
   console: { log(line: string): void };
   /** Current time in milliseconds. */

@@ -16,6 +16,7 @@ import { registerAMapLocTrack } from '../plugins/amapLocTrack';
 import { registerWeChatShare } from '../plugins/wechatShare';
 import { createWebDownloader } from '../platform/downloader/web';
 import { createSplash } from '../platform/splash/web';
+import { createPush } from '../platform/push/web';
 import { KEYS } from '../store/keys';
 import { registerWeChatAuth } from '../plugins/wechatAuth';
 import { registerYDLogin } from '../plugins/ydLogin';
@@ -94,6 +95,7 @@ export function createWebPlatform(pages: PageStack, options: WebPlatformOptions)
     },
     downloader: createWebDownloader(),
     splash: createSplash(),
+    push: createPush(),
     console: { log: (line) => console.log(line) },
     now: () => Date.now(),
   };

@@ -16,3 +16,4 @@ export * from './pages/contract';
 export * from './location/contract';
 export * from './downloader/contract';
 export * from './splash/contract';
+export * from './push/contract';

@@ -15,6 +15,7 @@ import { createFakeAMapLocTrack } from '../plugins/amapLocTrack/fake';
 import { createFakeWeChatShare } from '../plugins/wechatShare/fake';
 import { createFakeDownloader } from '../platform/downloader/fake';
 import { createFakeSplash } from '../platform/splash/fake';
+import { createFakePush } from '../platform/push/fake';
 import { createFakeWeChatAuth } from '../plugins/wechatAuth/fake';
 import { createFakeYDLogin } from '../plugins/ydLogin/fake';
 import { createFakeMiniProgram } from '../plugins/miniProgram/fake';
@@ -58,6 +59,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   };
   const downloader = createFakeDownloader();
   const splash = createFakeSplash();
+  const push = createFakePush();
   const lines: string[] = [];
   const screens = new Map<string, () => PageLifecycle>();
 
@@ -90,6 +92,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     downloader: downloader.downloader,
     splash: splash.splash,
+    push: push.push,
     console: { log: (line) => void lines.push(line) },
     now: () => Date.now(),
   };
@@ -116,6 +119,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     downloads: downloader.state,
     /** `shown` while the launch image is up; `ads` the splash advertisement asks. */
     splash: splash.state,
+    /** `answer` of a push registration; `asked` how many were asked for. */
+    push: push.state,
     /** Sets the reply (or a function making it) for an endpoint path. */
     http: { on: http.on },
     /** Registers the screen that the page stack creates for a route. */

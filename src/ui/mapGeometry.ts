@@ -57,6 +57,13 @@ export function displayPosition(coords: TileCoords, latitude: number, longitude:
   return [lat, lng];
 }
 
+/** The position (GCJ-02) of a point of the drawn map: the inverse of `displayPosition`. */
+export function gcjPosition(coords: TileCoords, lat: number, lng: number): MapPoint {
+  if (coords === 'gcj02') return { latitude: lat, longitude: lng };
+  const [longitude, latitude] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02);
+  return { latitude, longitude };
+}
+
 const MAX_LATITUDE = 85.0511287798;
 const DEG = Math.PI / 180;
 

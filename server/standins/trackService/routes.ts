@@ -55,10 +55,15 @@ const parseTerminal: Parser<ServiceCalls['queryTerminal']['request']> = (body) =
 
 const parseAddTrack: Parser<ServiceCalls['addTrack']['request']> = (body) => ids(body, ['sid', 'tid']);
 
+/** Most metres of accuracy a point may carry: more is no position. */
+const ACCURACY_MAX_M = 100_000;
+
 function parsePoint(value: unknown): ServicePoint | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { time, lat, lng } = value as Body;
-  return isTime(time) && inRange(lat, 90) && inRange(lng, 180) ? { time, lat, lng } : undefined;
+  const { time, lat, lng, accuracy } = value as Body;
+  if (!isTime(time) || !inRange(lat, 90) || !inRange(lng, 180)) return undefined;
+  if (accuracy === undefined || accuracy === null) return { time, lat, lng };
+  return inRange(accuracy, ACCURACY_MAX_M) && accuracy >= 0 ? { time, lat, lng, accuracy } : undefined;
 }
 
 /**
@@ -81,7 +86,8 @@ const uploadParser =
     const points: ServicePoint[] = [];
     for (const value of body.points) {
       const point = parsePoint(value);
-      if (!point) return 'each point needs time (ms), lat and lng in range';
+      if (!point)
+        return 'each point needs time (ms), lat and lng in range, and an accuracy (m) of 0 or more if any';
       if (!inWindow(point.time, now, retentionDays)) {
         return `each point's time (ms) must lie within the last ${retentionDays} days and at most ${POINT_MAX_AHEAD_MS / 1000} s ahead`;
       }
@@ -175,18 +181,22 @@ function serviceErrors(track: FastifyInstance) {
   });
 }
 
+/** Handed each batch the service stored, as uploaded, with the account whose terminal took it. */
+export type OnStored = (owner: AccountRow, points: readonly ServicePoint[]) => Promise<void>;
+
 export function trackServiceRoutes(
   app: FastifyInstance,
   service: TrackService,
   accounts: Pick<Accounts, 'authenticate'>,
   now: () => number,
   retentionDays: number = POINT_RETENTION_DAYS,
+  onStored?: OnStored,
 ) {
   function route<T, D>(
     track: FastifyInstance,
     path: string,
     parse: Parser<T>,
-    run: (caller: AccountRow, request: T) => Promise<Outcome<D>>,
+    run: (caller: AccountRow, request: T) => Outcome<D> | Promise<Outcome<D>>,
     bodyLimit?: number,
   ) {
     // The paths are the client's, "track/…"; the context adds the prefix.
@@ -216,7 +226,12 @@ export function trackServiceRoutes(
         track,
         TRACK_SERVICE_PATH.upload,
         uploadParser(retentionDays),
-        service.upload,
+        async (caller, request) => {
+          const outcome = await service.upload(caller, request);
+          // The batch is answered once the checker has seen it, so its alerts are in the inbox.
+          if (outcome.ok && onStored) await onStored(caller, request.points);
+          return outcome;
+        },
         UPLOAD_BODY_LIMIT_BYTES,
       );
       route(track, TRACK_SERVICE_PATH.history, parseHistory, service.history);

@@ -13,6 +13,7 @@ import {
   POINT_MAX_AHEAD_MS,
   SERVICE_CODE,
   type BatteryReport,
+  type HistoryRow,
   type ServiceCalls,
   type ServicePoint,
 } from '../../../src/common/standins/trackService.ts';
@@ -118,6 +119,16 @@ export function createTrackService(
       // position yet.
       const row = terminal && (await store.newest(terminal.tid, options.now() + POINT_MAX_AHEAD_MS));
       return row && { time: row[0], lat: row[1], lng: row[2] };
+    },
+
+    /**
+     * The points of the account's own terminal from `from` to `to` (ms), oldest first, at most
+     * HISTORY_PAGE_MAX, for the server itself: a help alarm's page draws his track since the alarm.
+     */
+    async ownTrack(account: AccountRow, from: number, to: number): Promise<HistoryRow[]> {
+      if (account.usertel === null) return [];
+      const terminal = await store.terminalOf(account.userid, Number(account.map_sid), account.usertel);
+      return terminal ? store.window(terminal.tid, from, to, HISTORY_PAGE_MAX) : [];
     },
 
     /**

@@ -68,6 +68,8 @@ export const CODE = {
   alarmTooSoon: '4202',
   /** No contact could be reached; `msg` names them. */
   alarmNotDelivered: '4203',
+  /** "我已安全" without an alarm of the last hour still going. */
+  noLiveAlarm: '4204',
   /** The caller looked up or invited his own number. */
   inviteSelf: '4301',
   /** The person is already on the caller's list. */
@@ -88,6 +90,14 @@ export const CODE = {
   feedbackTooOften: '4401',
   /** The link named by `id` does not lead to the caller (unknown, removed, or another user's). */
   viewerUnknown: '4601',
+  /** The alert named by `id` is none of the caller's: unknown, or another user's. */
+  placeAlertUnknown: '4701',
+  /** The people-list entry is none of the caller's, so no alert can be set on it. */
+  placePersonUnknown: '4702',
+  /** The person paused his sharing: no alert can be set on him now. */
+  placePersonPaused: '4703',
+  /** The caller keeps as many alerts as the server allows. */
+  placeAlertsFull: '4704',
 } as const;
 
 export type ReplyCode = (typeof CODE)[keyof typeof CODE];

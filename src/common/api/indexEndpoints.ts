@@ -102,20 +102,21 @@ export interface InviteUser {
  */
 export interface InboxEntry {
   /**
-   * The invitation's id (sent back when agreeing), "alarm-" and the alarm message's id, or
-   * "notice-" and the notice's id.
+   * The invitation's id (sent back when agreeing), "alarm-" and the alarm message's id,
+   * "notice-" and the notice's id, or "place-" and a place alert message's id.
    */
   id: string;
   /** The nickname of the inviter or of the user who raised the alarm; the caller's name for a notice's sender. */
   niname: string;
   /** An invitation's state: "0" waiting, "9" agreed; "" otherwise. */
   state: string;
-  kind: 'invite' | 'alarm' | 'notice';
+  /** "safe": the sender of an alarm the caller received confirmed he is safe again. */
+  kind: 'invite' | 'alarm' | 'safe' | 'notice' | 'place';
   /** An invitation's inviter (account number), to invite him back. */
   friendid?: string;
   /** An invitation's: "1" when the caller already has the inviter on his own list, else "0". */
   is_friend?: string;
-  /** An alarm's message as its text message said it, or a notice's text. */
+  /** An alarm's message as its text message said it, or a notice's or a place message's text. */
   content?: string;
   /** An alarm's position page; empty when no position was known. */
   url?: string;

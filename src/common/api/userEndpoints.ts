@@ -9,7 +9,7 @@ import {
 
 /**
  * The endpoints of the module "user" (server/routes/user.ts): invitations sent and accepted, emergency
- * contacts, the user centre, feedback and the sharing screen (pauses, who can see me).
+ * contacts, the user centre, feedback, the sharing screen (pauses, who can see me) and place alerts.
  */
 
 /** Kind of link of an emergency contact, as sent in `type`. */
@@ -67,19 +67,81 @@ export interface SharingData extends SharingState {
 export const PAUSE_DURATIONS = ['1', '8', '0'] as const;
 export type PauseDuration = (typeof PAUSE_DURATIONS)[number];
 
+/** Radius of a place alert in metres: its bounds and the default. */
+export const PLACE_RADIUS = { min: 100, max: 1000, default: 200 } as const;
+/** Most characters of a place's name. */
+export const PLACE_NAME_MAX = 20;
+
+/** A place alert the caller set on someone he follows. */
+export interface PlaceAlert {
+  id: string;
+  /** The caller's own name for the person (his people list's). */
+  name: string;
+  place: string;
+  /** The centre, GCJ-02 degrees. */
+  lat: number;
+  lng: number;
+  /** Metres. */
+  radius: number;
+  /** "1" when an arrival is told, "0" otherwise; the same for a departure. */
+  arrive: '0' | '1';
+  leave: '0' | '1';
+}
+
+/** A person the caller follows, as the alert form offers him. */
+export interface PlacePerson {
+  /** His entry on the caller's people list. */
+  id: string;
+  name: string;
+  /** "1" while he paused his sharing: no alert can be set on him. */
+  paused: '0' | '1';
+}
+
+export interface PlaceAlertsData {
+  list: PlaceAlert[];
+  people: PlacePerson[];
+  /** The alerts others set on the caller; `name` is his own name for the one who set it. */
+  on_me: PlaceAlert[];
+}
+
+export interface AddPlaceAlertFields {
+  uid: Text;
+  /** The entry of the caller's people list. */
+  person: Text;
+  place: Text;
+  lat: Text;
+  lng: Text;
+  radius: Text;
+  arrive: '0' | '1';
+  leave: '0' | '1';
+}
+
 export const USER_ENDPOINTS = {
   /** Invites the owner of the account `friendid` onto the caller's list. Signed in. */
   'user/InviteFriend': contract<{ uid: Text; friendid: Text }, NoData>(),
   /** Agrees to an invitation addressed to the caller; the inviter then sees him. Signed in. */
   'user/acceptInviteFriend': contract<{ uid: Text; id: Text }, NoData>(),
   /** The caller's emergency contacts, in the order they were added. Signed in. */
-  'user/userAlarmList': contract<{ uid: Text }, { list: AlarmContact[] }>(),
+  'user/userAlarmList': contract<{ uid: Text }, { list: AlarmContact[]; active_alarm?: '0' | '1' }>(),
   /** Adds one emergency contact; `list` holds the entries added. Signed in. */
   'user/addAlarmUser': contract<AddAlarmUserFields, { list: AlarmContact[] }>(),
   /** Deletes one of the caller's emergency contacts. Signed in. */
   'user/delAlarmUser': contract<{ uid: Text; id: Text }, NoData>(),
   /** Sends the help alarm to every emergency contact; `msg` says whom it reached. Signed in. */
   'user/sendAlarm': contract<{ uid: Text }, NoData>(),
+  /**
+   * "我已安全": ends the caller's help alarm of the last hour and tells every contact it reached,
+   * by the same channels. Signed in.
+   */
+  'user/confirmSafe': contract<{ uid: Text }, NoData>(),
+  /** Signed in. The place alerts the caller set, and the people he may set one on. */
+  'user/placeAlerts': contract<{ uid: Text }, PlaceAlertsData>(),
+  /** Signed in. Sets a place alert on a person the caller follows; the person is told. */
+  'user/addPlaceAlert': contract<AddPlaceAlertFields, PlaceAlertsData>(),
+  /** Signed in. Keeps the push token of the caller's phone (native builds), for place alerts. */
+  'user/setPushToken': contract<{ uid: Text; token: Text; platform: 'android' | 'ios' }, NoData>(),
+  /** Signed in. Removes one of the caller's place alerts. */
+  'user/delPlaceAlert': contract<{ uid: Text; id: Text }, PlaceAlertsData>(),
   /** The user centre's data: the refreshed user record, the share card, the FAQ link and the footer. */
   'user/UserCenter': contract<{ uid: Text }, UserCenterData>(),
   /** Stores a feedback text of the signed-in user. */

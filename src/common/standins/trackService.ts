@@ -34,6 +34,11 @@ export interface ServicePoint {
   time: number;
   lat: number;
   lng: number;
+  /**
+   * Uploads only: the radius of the fix's uncertainty in metres, where the phone gave one. The
+   * server's place alerts count a point only when this circle lies wholly on one side of a border.
+   */
+  accuracy?: number;
 }
 
 /** The phone's battery: `level` in percent (0 to 100), `charging` whether it is charging. */

@@ -188,3 +188,38 @@ describe('help alarm: the SOS and its lock', () => {
     expect((await reopen()).state.state).toBe(false);
   });
 });
+
+describe('help alarm: "我已安全"', () => {
+  it('is offered after a sent alarm, and on a later opening while the server says one still follows the user', async () => {
+    const { fake, screen } = await open();
+    expect(screen.state.activeAlarm).toBe(false);
+    fake.http.on('user/sendAlarm', { code: '0', msg: '求助信息已发送给2位紧急联系人', data: {} });
+    await screen.sendAlarm();
+    expect(screen.state.activeAlarm).toBe(true);
+
+    const later = await openScreen(ROUTE, createAlarm, {
+      store: SIGNED_IN,
+      prepare: (f) => f.http.on('user/userAlarmList', { code: '0', data: { list: [], active_alarm: '1' } }),
+    });
+    await later.settle();
+    expect(later.screen.state.activeAlarm).toBe(true);
+  });
+
+  it.each([
+    ['"0"', { code: '0', msg: '已告诉2位紧急联系人您已安全', data: {} }, false, false],
+    ['no live alarm', { code: '4204', msg: '没有进行中的求助', data: {} }, false, false],
+    ['a fault', { code: '1009', msg: '服务器繁忙，请稍后重试', data: {} }, true, true],
+    ['a transport failure', transportFailure(), true, true],
+  ])('after "确认" and %s, keeps the offer: %s', async (_case, reply, offered, popup) => {
+    const { fake, screen } = await open();
+    fake.http.on('user/sendAlarm', { code: '0', msg: '求助信息已发送给2位紧急联系人', data: {} });
+    await screen.sendAlarm();
+    screen.openPopup('safeBox');
+    expect(paths(fake)).not.toContain('user/confirmSafe');
+    fake.http.on('user/confirmSafe', reply);
+    await screen.confirmSafe();
+    expect(fake.requests.at(-1)).toMatchObject({ path: 'user/confirmSafe', fields: { uid: 'token-1' } });
+    expect(screen.state.activeAlarm).toBe(offered);
+    expect(screen.state.safeBox).toBe(popup);
+  });
+});

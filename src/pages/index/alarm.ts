@@ -4,7 +4,7 @@ import { sameCode } from '../../common/api/codes';
 import { CODE, type AlarmContact, type Received } from '../../common/api/endpoints';
 import type { UserInfo } from '../../store/session';
 
-export type AlarmPopup = 'addContactBox' | 'delConfirmBox';
+export type AlarmPopup = 'addContactBox' | 'delConfirmBox' | 'safeBox';
 /** Kind of link of an emergency contact: "1" 情侣, "2" 家人, "3" 好友. */
 export type LinkmanType = '1' | '2' | '3';
 
@@ -44,6 +44,9 @@ export function createAlarm(ctx: AppContext) {
     currentTime: 300,
     addContactBox: false,
     delConfirmBox: false,
+    /** An alarm of the last hour still follows the user: "我已安全" ends it. */
+    activeAlarm: false,
+    safeBox: false,
   });
 
   const uid = () => state.userInfo?.token ?? '';
@@ -61,6 +64,7 @@ export function createAlarm(ctx: AppContext) {
     if (!result.ok || !sameCode(result.reply.code, CODE.ok)) return;
     const list = result.reply.data?.list;
     if (Array.isArray(list)) state.alarmList = list;
+    state.activeAlarm = String(result.reply.data?.active_alarm) === '1';
   }
 
   function openPopup(name: AlarmPopup): void {
@@ -127,7 +131,21 @@ export function createAlarm(ctx: AppContext) {
     if (!result.ok || !sameCode(result.reply.code, CODE.ok)) return;
     // The message may name contacts it could not reach: it stays long enough to be read.
     toast(result.reply.msg, 3000);
+    state.activeAlarm = true;
     checking();
+  }
+
+  /** "确认" of "我已安全": the contacts the alarm reached hear that the user is safe. */
+  async function confirmSafe(): Promise<void> {
+    const result = await ctx.myRequest({ url: 'user/confirmSafe', data: { uid: uid() }, showloading: 1 });
+    if (!result.ok) return;
+    const { code } = result.reply;
+    // Without a live alarm (ended meanwhile, on another phone) there is nothing left to end.
+    if (sameCode(code, CODE.ok) || sameCode(code, CODE.noLiveAlarm)) {
+      if (sameCode(code, CODE.ok)) toast(result.reply.msg, 3000);
+      state.activeAlarm = false;
+      closePopup('safeBox');
+    }
   }
 
   function checking(): void {
@@ -160,6 +178,7 @@ export function createAlarm(ctx: AppContext) {
     delFriend,
     delConfirm,
     sendAlarm,
+    confirmSafe,
     checking,
     checkingTime,
     inputLinkman,

@@ -47,6 +47,21 @@ describe('inbox view', () => {
     expect(root.querySelector<HTMLButtonElement>('.is-done')!.disabled).toBe(true);
   });
 
+  it('shows a place alert message with its text and time, and no button', async () => {
+    const { rows, root } = await render([
+      {
+        id: 'place-4',
+        niname: '',
+        state: '',
+        kind: 'place',
+        content: '小红 到达 学校 10:02',
+        time: '2026-01-15 10:02',
+      },
+    ]);
+    expect(rows).toEqual(['地点提醒小红到达学校10:022026-01-1510:02']);
+    expect(root.querySelector('.message-row button')).toBeNull();
+  });
+
   it('shows a notice that someone no longer shares with the user, with its time', async () => {
     const { rows } = await render([
       {

@@ -118,6 +118,13 @@ describe('sharing screen', () => {
     expect(screen.state.viewers.map((v) => v.name)).toEqual(['老王']);
   });
 
+  it('"为我设置的地点提醒" opens the place alerts screen, which lists them', async () => {
+    const { fake, screen } = await open();
+    screen.openPlaces();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.routes().at(-1)).toBe('pages/userCenter/places');
+  });
+
   it('sends a signed-out user to sign in and asks nothing', async () => {
     const { fake } = await openScreen(ROUTE, createSharing, {});
     expect(fake.requests).toEqual([]);

@@ -1,9 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/services';
 import { asText } from '../../app/text';
-import { sameCode } from '../../common/api/codes';
+import { screenRequest } from '../../app/screenRequest';
 import {
-  CODE,
   type PauseDuration,
   type Received,
   type SharingData,
@@ -79,18 +78,9 @@ export function createSharing(ctx: AppContext) {
     fields: Record<string, string>,
     blocking: boolean,
   ): Promise<boolean> {
-    const result = await ctx.myRequest({
-      url,
-      data: { uid: uid(), ...fields } as never,
-      // The changes block the screen: a second tap would send them again.
-      ...(blocking ? { showloading: 1, showmsg: 1 } : {}),
-    });
-    if (!result.ok) return false;
-    if (!sameCode(result.reply.code, CODE.ok)) {
-      ctx.checkErrRes(result.reply);
-      return false;
-    }
-    apply(result.reply.data);
+    const answer = await screenRequest(ctx, url, { uid: uid(), ...fields }, blocking);
+    if (!answer) return false;
+    apply(answer.data);
     return true;
   }
 
@@ -144,9 +134,15 @@ export function createSharing(ctx: AppContext) {
     };
   }
 
+  /** "为我设置的地点提醒": the place alerts screen lists them. */
+  function openPlaces(): void {
+    void ctx.openPage('/pages/userCenter/places');
+  }
+
   return {
     state,
     onLoad,
+    openPlaces,
     getServerData,
     pauseSharing,
     resumeSharing,

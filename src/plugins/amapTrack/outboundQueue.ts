@@ -18,6 +18,8 @@ export interface QueuedPoint {
   /** GCJ-02 degrees. */
   lat: number;
   lng: number;
+  /** Radius of the fix's uncertainty in metres, where the location service gave one. */
+  accuracy?: number;
 }
 
 /** Oldest points of one account and track, with their queue keys for removal once acknowledged. */

@@ -289,7 +289,14 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
       const time = Math.max(this.deps.now(), this.lastGathered + 1);
       this.lastGathered = time;
       const queue = await this.outbound();
-      await queue.add({ account, track: this.track, time, lat: fix.latitude, lng: fix.longitude });
+      await queue.add({
+        account,
+        track: this.track,
+        time,
+        lat: fix.latitude,
+        lng: fix.longitude,
+        ...(Number.isFinite(fix.accuracy) && fix.accuracy >= 0 ? { accuracy: fix.accuracy } : {}),
+      });
     } catch {
       // Storage refused the point (quota, a closed database); the next one is tried as usual.
     } finally {
@@ -317,7 +324,9 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
       const batch = await queue.next(this.settings.cacheSize, sender, refused);
       // Sent with the token of the account signed in now: only if that is still the batch's own.
       if (!batch || batch.account !== this.deps.account()) return;
-      const points: ServicePoint[] = batch.points.map(({ time, lat, lng }) => ({ time, lat, lng }));
+      const points: ServicePoint[] = batch.points.map(({ time, lat, lng, accuracy }) =>
+        accuracy === undefined ? { time, lat, lng } : { time, lat, lng, accuracy },
+      );
       const result = await this.deps.call('upload', {
         ...batch.track,
         points,
