@@ -2,8 +2,9 @@
  * The gzipped JS and CSS that the first screen needs: the launch guide on a first start
  * (everything loaded until the network is idle), and the home tab of a signed-in user who has
  * agreed to location use, on a later start: what was loaded when the tab bar and the card
- * "我自己" were painted is held against the budget; what loads after that picture (the map view
- * with Leaflet, the popups, the vendor plugins) is reported beside it.
+ * "我自己" were painted is held against the budget; what had loaded when the map first drew (its
+ * avatar marker shown) and what loads after that picture (the map view with Leaflet, the popups,
+ * the vendor plugins) are reported beside it.
  */
 import { gzipSync } from 'node:zlib';
 import { phonePage, signedInStore, type Running } from '../e2e/harness.ts';
@@ -36,6 +37,20 @@ const HOME_PAINTED = reportWhenPainted(
     .filter((entry) => entry.responseEnd <= frame.paintTime).map((entry) => entry.name))`,
 );
 
+/** Hands the resources loaded by the frame after the map's avatar marker was first shown to `__mapDrawn`. */
+const MAP_DRAWN = `
+  const look = () => {
+    const marker = document.querySelector('.leaflet-marker-icon');
+    if (!(marker && marker.complete && marker.naturalWidth > 0)) return requestAnimationFrame(look);
+    requestAnimationFrame(() => setTimeout(() => {
+      const now = performance.now();
+      window.__mapDrawn(performance.getEntriesByType('resource')
+        .filter((entry) => entry.responseEnd <= now).map((entry) => entry.name));
+    }, 0));
+  };
+  requestAnimationFrame(look);
+`;
+
 function sum(assets: Map<string, Buffer>, urls: Iterable<string>): Loaded {
   let gzipped = 0;
   const names: string[] = [];
@@ -53,7 +68,7 @@ async function firstScreenBytes(
   system: Running,
   store: Record<string, unknown>,
   painted?: boolean,
-): Promise<{ all: Loaded; untilPainted?: Loaded; afterPainted?: Loaded }> {
+): Promise<{ all: Loaded; untilPainted?: Loaded; untilMap?: Loaded; afterPainted?: Loaded }> {
   const { page, context } = await phonePage(system, store, painted ? LOCATED : undefined);
   const assets = new Map<string, Buffer>();
   const bodies: Promise<void>[] = [];
@@ -68,7 +83,9 @@ async function firstScreenBytes(
     );
   });
   let atPaint: Promise<string[]> | undefined;
+  let atMap: Promise<string[]> | undefined;
   if (painted) {
+    atMap = new Promise((resolve) => void page.exposeFunction('__mapDrawn', resolve));
     atPaint = new Promise((resolve, reject) => {
       const handOut = (loaded: string[] | PaintedFrame) =>
         Array.isArray(loaded) ? resolve(loaded) : reject(new Error(`home tab: ${loaded.error}`));
@@ -77,15 +94,18 @@ async function firstScreenBytes(
     atPaint.catch(() => undefined); // awaited below, once the network is idle
 
     await page.addInitScript(HOME_PAINTED);
+    await page.addInitScript(MAP_DRAWN);
   }
   await page.goto(system.base, { waitUntil: 'networkidle' });
   await page.waitForTimeout(300);
   const loadedAtPaint = atPaint && (await atPaint);
+  const loadedAtMap = atMap && (await atMap);
   await Promise.all(bodies);
   await context.close();
   return {
     all: sum(assets, assets.keys()),
     untilPainted: loadedAtPaint && sum(assets, loadedAtPaint),
+    untilMap: loadedAtMap && sum(assets, loadedAtMap),
     afterPainted:
       loadedAtPaint &&
       sum(
@@ -104,6 +124,7 @@ const firstScreen: Bench = async (env) => {
   const painted = home.untilPainted!;
   console.log(`  launch guide: ${figure(guide.all)} (until the network is idle)`);
   console.log(`  home tab, tab bar and card painted: ${figure(painted)}: ${painted.names.join(' ')}`);
+  console.log(`  home tab, map first drawn (avatar marker shown): ${figure(home.untilMap!)}`);
   const after = home.afterPainted!;
   console.log(`  home tab, loaded after that picture: ${figure(after)}: ${after.names.join(' ')}`);
   console.log(`  home tab, until the network is idle: ${figure(home.all)}`);

@@ -13,7 +13,7 @@ import { medianRatioInTurns, throttledLoad } from './pageLoads.ts';
 import { serveReference } from './referenceApp.ts';
 
 const ROUNDS = 7;
-const BUDGET_RATIO = 2;
+const BUDGET_RATIO = 1.3;
 const TEL = '13700009999';
 const LOCATED = { geolocation: { latitude: 39.90872, longitude: 116.39749 }, permissions: ['geolocation'] };
 

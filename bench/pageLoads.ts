@@ -2,7 +2,7 @@
  * What the page-load timing benches share: one throttled load that hands its figure out of the
  * page, and the rounds in turns with the reference app whose ratios are held against a budget.
  */
-import type { BrowserContextOptions } from 'playwright-core';
+import type { BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { phonePage, type Running } from '../e2e/harness.ts';
 import { median } from './bench.ts';
 
@@ -20,6 +20,10 @@ export interface ThrottledLoad {
   script: string;
   /** What is timed, for the error when it does not come: "tab bar", for example. */
   what: string;
+  /** The network throttled as well: latency in ms and bits per second each way. */
+  network?: { latencyMs: number; bitsPerSecond: number };
+  /** Runs on the page, with its DevTools session, before it is opened (routes, for example). */
+  prepare?: (page: Page, cdp: CDPSession) => Promise<void>;
 }
 
 /** The frame that first showed what is timed, as `reportWhenPainted` hands it out. */
@@ -33,7 +37,8 @@ export interface PaintedFrame {
 }
 
 /**
- * One load of `url` in a phone context of its own with 4x CPU throttling: the figure the page hands
+ * One load of `url` in a phone context of its own with 4x CPU throttling (and the network throttled
+ * when `network` says so): the figure the page hands
  * out (of a painted frame, its render time). It leaves the page through a binding, because any evaluation that the
  * test runner sends into the page (as `waitForFunction` does) compiles its helper script on the
  * page's main thread and would be counted against whichever app is still starting.
@@ -42,6 +47,17 @@ export async function throttledLoad(system: Running, url: string, load: Throttle
   const { page, context } = await phonePage(system, load.store, load.contextOptions);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (load.network) {
+    await cdp.send('Network.enable');
+    const bytesPerSecond = load.network.bitsPerSecond / 8;
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: load.network.latencyMs,
+      downloadThroughput: bytesPerSecond,
+      uploadThroughput: bytesPerSecond,
+    });
+  }
+  await load.prepare?.(page, cdp);
   let report!: (figure: number | PaintedFrame) => void;
   const painted = new Promise<number | PaintedFrame>((resolve) => (report = resolve));
   await page.exposeFunction(load.binding, (figure: number | PaintedFrame) => report(figure));

@@ -1,7 +1,8 @@
 /**
  * The reference apps of the benchmarks (`bench/reference/` and its sub-folders) and the other bench
- * pages, built from our own dependencies with Vite's API into a temp folder and served with
- * @fastify/static, as our server serves our build.
+ * pages, built from our own dependencies with Vite's API and our app's build settings
+ * (`buildSettings.ts`) into a temp folder and served with @fastify/static, as our server serves
+ * our build.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,21 +10,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
-import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
+import { sharedBuild } from '../buildSettings.ts';
 
 const REFERENCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reference');
 
 /** Builds the Vite app in the folder `root` and serves it; resolves to its address (no trailing slash). */
 export async function serveBuild(root: string): Promise<{ base: string; close(): Promise<void> }> {
   const outDir = mkdtempSync(path.join(tmpdir(), `veyolo-bench-${path.basename(root)}-`));
+  const shared = sharedBuild();
   await build({
+    ...shared,
     configFile: false,
     root,
-    base: './',
-    plugins: [vue()],
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2020', reportCompressedSize: false },
+    build: { ...shared.build, outDir, emptyOutDir: true },
   });
   const server = Fastify();
   await server.register(fastifyStatic, { root: outDir, index: 'index.html' });

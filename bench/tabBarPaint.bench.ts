@@ -14,7 +14,7 @@ import { medianRatioInTurns, reportWhenPainted, TAB_TEXT, throttledLoad } from '
 import { serveReference } from './referenceApp.ts';
 
 const ROUNDS = 7;
-const BUDGET_RATIO = 1.15;
+const BUDGET_RATIO = 1;
 
 /** The frame that first showed the tab bar's text uncovered. */
 const TAB_BAR_PAINTED = reportWhenPainted([TAB_TEXT], 'window.__tabBarPainted(frame)');

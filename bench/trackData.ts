@@ -5,11 +5,11 @@ import path from 'node:path';
 import { migrate } from '../server/db/migrations.ts';
 import { openSqliteFile, wrapSqlite, type SqliteStore } from '../server/db/sqliteStore.ts';
 import type { Store } from '../server/db/store.ts';
+import type { BudgetCheck } from './bench.ts';
 import type { AccountRow } from '../server/db/accounts.ts';
 import type { TrackService } from '../server/standins/trackService/service.ts';
 import { createAccounts } from '../server/services/accounts.ts';
 import { createTrackService } from '../server/standins/trackService/service.ts';
-import type { BudgetCheck } from './bench.ts';
 
 export const SID = 1001;
 /** 2026-06-02 00:00 in China. */
@@ -74,7 +74,7 @@ export async function readWindow(
   for (;;) {
     const page = await service.history(reader, after === undefined ? window : { ...window, after });
     if (!page.ok) throw new Error('history refused');
-    count += page.data.points.length;
+    count += 'points' in page.data ? page.data.points.length : page.data.delta.time.length;
     if (page.data.next === null) return count;
     after = page.data.next;
   }

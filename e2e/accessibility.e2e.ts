@@ -4,11 +4,13 @@ import { createPeople } from '../server/services/people.ts';
 import { TRACK_SERVICE_PATH as TRACK } from '../src/common/standins/trackService';
 import {
   axeFindings,
+  newTrack,
   phonePage,
   signedInEntries,
   signedPost,
   signInWithCode,
   startSystem,
+  trackServiceCall,
   type Running,
   type SignedInUser,
 } from './harness';
@@ -26,24 +28,14 @@ async function signIn(tel: string): Promise<SignedInUser> {
 
 /** Records a short walk on the user's own terminal, ending a minute ago. */
 async function record(user: SignedInUser) {
-  const call = async (path: string, body: unknown) => {
-    const response = await fetch(`${system.base}/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', token: user.uid },
-      body: JSON.stringify(body),
-    });
-    return ((await response.json()) as { data: Record<string, number> }).data;
-  };
-  const sid = Number(user.map_sid);
-  const { tid } = await call(TRACK.addTerminal, { sid, name: user.usertel });
-  const { trid } = await call(TRACK.addTrack, { sid, tid });
+  const { sid, tid, trid } = await newTrack(system, user);
   const last = Date.now() - 60_000;
   const points = [3, 2, 1, 0].map((step) => ({
     time: last - step * 60_000,
     lat: 39.9042 - step / 1000,
     lng: 116.4074,
   }));
-  await call(TRACK.upload, { sid, tid, trid, points });
+  await trackServiceCall(system, TRACK.upload, user.uid, { sid, tid, trid, points });
 }
 
 beforeAll(async () => {

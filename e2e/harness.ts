@@ -21,6 +21,7 @@ import { freshPostgres, testStoreKind } from '../server/testing/stores.ts';
 import type { Settings } from '../server/settings.ts';
 import { computeSign, normaliseEmptyValues, type Fields } from '../src/common/api/signing.ts';
 import { DEV_DEFAULTS } from '../src/common/defaults.ts';
+import { TRACK_SERVICE_PATH } from '../src/common/standins/trackService.ts';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -71,6 +72,9 @@ export async function startSystem(settings: Partial<Settings> = {}): Promise<Run
       '--no-first-run',
       '--disable-background-networking',
       '--disable-sync',
+      // Nothing leaves this machine: every host name but localhost resolves to nothing, so the map
+      // tiles of the default tile source fail at once, as they do offline.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
     ],
   });
   return {
@@ -263,4 +267,17 @@ export async function pointTimes(system: Running, tel: string): Promise<number[]
     [tel],
   );
   return rows.map((row) => row.time);
+}
+
+/** Gives the user a terminal named after his number and a track on it, through the track service. */
+export async function newTrack(system: Running, user: SignedInUser) {
+  const sid = Number(user.map_sid);
+  const { tid } = (
+    await trackServiceCall(system, TRACK_SERVICE_PATH.addTerminal, user.uid, { sid, name: user.usertel })
+  ).data as { tid: number };
+  const { trid } = (await trackServiceCall(system, TRACK_SERVICE_PATH.addTrack, user.uid, { sid, tid }))
+    .data as {
+    trid: number;
+  };
+  return { sid, tid, trid };
 }

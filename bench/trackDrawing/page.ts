@@ -2,9 +2,10 @@
  * Bench page: one map, 390 x 844, centred at the last point of a day's track at zoom 16 as the
  * track viewer shows it. `?kind=mapview` draws through the app's map view, `?kind=plain` through a
  * plain Leaflet polyline with Leaflet's defaults. `prepareDrawing()` and `timedDrawing()` time one
- * drawing of the track, from handing the points to the map to the end of the frame that paints them.
+ * drawing of the track, from the history answer's points (the map view's side converting them
+ * into map points first, as the track viewer does) to the end of the frame that paints them.
  */
-import { createApp, h, reactive } from 'vue';
+import { createApp, h, markRaw, reactive } from 'vue';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import MapView from '../../src/ui/MapView.vue';
@@ -23,8 +24,8 @@ const warmUp = (() => {
   return track.map((point) => ({ lat: point.lat - end.lat + last.lat, lng: point.lng - end.lng + last.lng }));
 })();
 
-/** Readies a history answer for its map and returns the step that hands it over. */
-let prepare: (points: HistoryPoint[]) => () => void;
+/** The step that hands a history answer's points to the map (the part that is timed). */
+let handOver: (points: HistoryPoint[]) => void;
 if (params.get('kind') === 'mapview') {
   const state = reactive({ polyline: null as MapPolyline | null });
   createApp({
@@ -33,12 +34,10 @@ if (params.get('kind') === 'mapview') {
   })
     .provide(MAP_TILES, tileSettings(import.meta.env))
     .mount('#map');
-  prepare = (points) => {
-    // What the track viewer does with the answer whatever draws it: its points become map points.
+  handOver = (points) => {
+    // What the track viewer does with the answer: its points become map points, never reactive.
     const mapPoints: MapPoint[] = points.map((point) => ({ latitude: point.lat, longitude: point.lng }));
-    return () => {
-      state.polyline = { points: mapPoints };
-    };
+    state.polyline = markRaw({ points: mapPoints });
   };
 } else {
   const map = L.map('map', { zoomControl: false, attributionControl: false }).setView(
@@ -47,7 +46,7 @@ if (params.get('kind') === 'mapview') {
   );
   let line: L.Polyline | undefined;
   // Leaflet reads the answer's { lat, lng } points as they come.
-  prepare = (points) => () => {
+  handOver = (points) => {
     line?.remove();
     line = L.polyline(points).addTo(map);
   };
@@ -61,11 +60,11 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
  * handed over at the start of a frame, so that the figure holds the work and the painting and not
  * the wait for the display's next refresh, which would round every figure to 16.7 ms steps.
  */
-const timeDrawing = (handOver: () => void) =>
+const timeDrawing = (points: HistoryPoint[]) =>
   new Promise<number>((resolve) =>
     requestAnimationFrame(() => {
       const start = performance.now();
-      handOver();
+      handOver(points);
       setTimeout(() => resolve(performance.now() - start), 0);
     }),
   );
@@ -76,9 +75,6 @@ function drawnVertices(): number {
   return (path?.getAttribute('d')?.match(/[ML]/g) ?? []).length;
 }
 
-let handOver: (() => void) | undefined;
-let prepareMs = 0;
-
 /**
  * Readies one drawing: on a page that has drawn nothing yet (`first`), or after drawing another
  * track. The test runner then collects the heap, so that the timed drawing starts from the same
@@ -86,19 +82,16 @@ let prepareMs = 0;
  */
 async function prepareDrawing(first: boolean) {
   await nextFrame();
-  if (!first) prepare(warmUp)();
+  if (!first) handOver(warmUp);
   await nextFrame();
-  const start = performance.now();
-  handOver = prepare(answer);
-  prepareMs = performance.now() - start;
 }
 
-/** Times the readied drawing. */
+/** Times the drawing of the day's answer. */
 async function timedDrawing() {
   await nextFrame();
-  const ms = await timeDrawing(handOver!);
+  const ms = await timeDrawing(answer);
   await nextFrame();
-  return { ms, prepareMs, vertices: drawnVertices() };
+  return { ms, vertices: drawnVertices() };
 }
 
 Object.assign(window, { prepareDrawing, timedDrawing });

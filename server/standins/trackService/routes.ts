@@ -3,7 +3,8 @@
  * service has its own protocol. The caller is the account of the sign-in token in the header
  * `token`; without a live token every call is refused.
  */
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
+import type { FastifyError, FastifyInstance, FastifyReply, RouteShorthandOptions } from 'fastify';
 import { isClientAbort } from '../../http/envelope.ts';
 import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
@@ -116,12 +117,15 @@ const parseHistory: Parser<ServiceCalls['history']['request']> = (body) => {
   if (body.after !== undefined && body.after !== null && !isTime(body.after))
     return 'after must be a time in ms';
   if (body.limit !== undefined && body.limit !== null && !isId(body.limit)) return 'limit must be positive';
+  if (body.form !== undefined && body.form !== null && body.form !== 'rows' && body.form !== 'delta')
+    return 'form must be "rows" or "delta"';
   return {
     ...checked,
     start: body.start,
     end: body.end,
     ...(isTime(body.after) ? { after: body.after } : {}),
     ...(isId(body.limit) ? { limit: body.limit } : {}),
+    ...(body.form === 'delta' ? { form: body.form } : {}),
   };
 };
 
@@ -146,6 +150,13 @@ function answer(
 }
 
 const PREFIX = '/track';
+
+/**
+ * History pages are large (5 000 points of JSON) and sent often: they go compressed as the client
+ * accepts (Brotli or gzip; a browser's fetch undoes it), at the fast settings, as a page is made
+ * for each call. Request bodies stay as they come: nothing here is sent compressed.
+ */
+export const HISTORY_COMPRESSION = { encodings: ['br', 'gzip'] as ('br' | 'gzip')[], threshold: 1024 };
 
 /** Whether a request target (the raw URL of a request line) is a call of the service. */
 export function isTrackTarget(target: string): boolean {
@@ -197,10 +208,10 @@ export function trackServiceRoutes(
     path: string,
     parse: Parser<T>,
     run: (caller: AccountRow, request: T) => Outcome<D> | Promise<Outcome<D>>,
-    bodyLimit?: number,
+    options: RouteShorthandOptions = {},
   ) {
     // The paths are the client's, "track/…"; the context adds the prefix.
-    track.post(`/${path}`.slice(PREFIX.length), { bodyLimit }, async (request, reply) => {
+    track.post(`/${path}`.slice(PREFIX.length), options, async (request, reply) => {
       const token = request.headers.token;
       const caller =
         typeof token === 'string' && token.length <= 128 ? await accounts.authenticate(token) : undefined;
@@ -218,6 +229,8 @@ export function trackServiceRoutes(
 
   app.register(
     async (track) => {
+      // Without its global hooks: only the routes that ask compress, and no request is inflated.
+      await track.register(compress, { global: false });
       serviceErrors(track);
       route(track, TRACK_SERVICE_PATH.queryTerminal, parseTerminal, service.queryTerminal);
       route(track, TRACK_SERVICE_PATH.addTerminal, parseTerminal, service.addTerminal);
@@ -232,9 +245,11 @@ export function trackServiceRoutes(
           if (outcome.ok && onStored) await onStored(caller, request.points);
           return outcome;
         },
-        UPLOAD_BODY_LIMIT_BYTES,
+        { bodyLimit: UPLOAD_BODY_LIMIT_BYTES },
       );
-      route(track, TRACK_SERVICE_PATH.history, parseHistory, service.history);
+      route(track, TRACK_SERVICE_PATH.history, parseHistory, service.history, {
+        compress: HISTORY_COMPRESSION,
+      });
     },
     { prefix: PREFIX },
   );

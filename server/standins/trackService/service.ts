@@ -9,6 +9,7 @@ import type { TrackRetention } from '../../db/trackRetention.ts';
 import type { AccountRow } from '../../db/accounts.ts';
 import type { Accounts } from '../../services/accounts.ts';
 import {
+  encodeDelta,
   HISTORY_PAGE_MAX,
   POINT_MAX_AHEAD_MS,
   SERVICE_CODE,
@@ -174,7 +175,8 @@ export function createTrackService(
           : await store.sharedWindow(request.tid, terminal.userid, from, request.end, limit + 1);
       const more = rows.length > limit;
       if (more) rows.length = limit;
-      return ok({ points: rows, next: more ? rows[limit - 1][0] : null });
+      const next = more ? rows[limit - 1][0] : null;
+      return ok(request.form === 'delta' ? { delta: encodeDelta(rows), next } : { points: rows, next });
     },
   };
 }

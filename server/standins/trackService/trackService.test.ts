@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from '../../db/open.ts';
 import { freshStore } from '../../testing/stores.ts';
@@ -10,7 +11,9 @@ async function openedStore() {
 import { createAccounts } from '../../services/accounts.ts';
 import { START, testServer } from '../../testing/harness.ts';
 import {
+  decodeDelta,
   TRACK_SERVICE_PATH as PATH,
+  type DeltaColumns,
   type HistoryRow,
   type ServicePoint,
 } from '../../../src/common/standins/trackService.ts';
@@ -18,7 +21,7 @@ import { createTrackService } from './service.ts';
 
 let server: ReturnType<typeof testServer>;
 /** The union of the answers' data fields; each test reads those of its call. */
-type Loose = { tid: number; trid: number; next: number | null; points: HistoryRow[] };
+type Loose = { tid: number; trid: number; next: number | null; points: HistoryRow[]; delta: DeltaColumns };
 afterEach(() => server?.app.close());
 
 const A = '13800138000';
@@ -107,6 +110,59 @@ describe('track service: own terminal', () => {
     expect(seen).toEqual(all.slice(2, 22).map((p) => p.time));
     const reversed = await call(PATH.history, { sid: SID, tid, start: end, end: start }, token);
     expect(reversed.data.points).toEqual([]);
+  });
+});
+
+describe('track service: history in the delta form, compressed', () => {
+  it('pages the same points as the rows, positions to a millionth of a degree', async () => {
+    server = testServer();
+    const { token, tid, trid } = await recorder(A);
+    // Moving back and forth: deltas of both signs, and positions with more digits than kept.
+    const all = points(25).map((point, i) => ({ ...point, lat: 39.9 + ((i % 4) - 2) * 1.23456789e-4 }));
+    await call(PATH.upload, { sid: SID, tid, trid, points: all }, token);
+    const [start, end] = [all[0].time, all[24].time];
+    const rows: HistoryRow[] = [];
+    let after: number | null | undefined;
+    do {
+      const page = await call(
+        PATH.history,
+        { sid: SID, tid, start, end, after, limit: 10, form: 'delta' },
+        token,
+      );
+      expect(page.data).not.toHaveProperty('points');
+      rows.push(...decodeDelta(page.data.delta)!);
+      after = page.data.next;
+    } while (after !== null);
+    expect(rows.map(([time]) => time)).toEqual(all.map((p) => p.time));
+    rows.forEach(([, lat, lng], i) => {
+      expect(lat).toBeCloseTo(all[i].lat, 6);
+      expect(lng).toBeCloseTo(all[i].lng, 6);
+    });
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+  ])('answers a page for "accept-encoding: %s" encoded as %s', async (accepted, encoding) => {
+    server = testServer();
+    const { token, tid, trid } = await recorder(A);
+    await call(PATH.upload, { sid: SID, tid, trid, points: points(500) }, token);
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `/${PATH.history}`,
+      headers: { 'content-type': 'application/json', token, 'accept-encoding': accepted },
+      payload: JSON.stringify({ sid: SID, tid, start: 0, end: Date.now() }),
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(response.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(response.rawPayload)
+          : response.rawPayload;
+    expect((JSON.parse(body.toString()) as { data: Loose }).data.points).toHaveLength(500);
   });
 });
 
@@ -236,6 +292,7 @@ describe('track service: access', () => {
     ['too many points', PATH.upload, { sid: SID, tid: 1, trid: 1, points: points(1001) }],
     ['an empty name', PATH.addTerminal, { sid: SID, name: '' }],
     ['a window without end', PATH.history, { sid: SID, tid: 1, start: 0 }],
+    ['a page form it does not know', PATH.history, { sid: SID, tid: 1, start: 0, end: 1, form: 'csv' }],
   ])('refuses %s as a bad request', async (_case, path, body) => {
     server = testServer();
     const { token } = await recorder(A);

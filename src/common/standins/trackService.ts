@@ -74,9 +74,73 @@ export interface ServiceCalls {
     data: { received: number; stored: number };
   };
   history: {
-    /** Points with `start` ≤ time ≤ `end`, oldest first, after the time `after` when it is given. */
-    request: { sid: number; tid: number; start: number; end: number; after?: number; limit?: number };
+    /**
+     * Points with `start` ≤ time ≤ `end`, oldest first, after the time `after` when it is given.
+     * `form: 'delta'` asks for the page as `DeltaColumns` (`delta`) in place of `points`.
+     */
+    request: {
+      sid: number;
+      tid: number;
+      start: number;
+      end: number;
+      after?: number;
+      limit?: number;
+      form?: HistoryForm;
+    };
     /** `next`: the `after` of the following page, or null on the last page. */
-    data: { points: HistoryRow[]; next: number | null };
+    data: HistoryPage;
   };
+}
+
+/** The forms a history page comes in: rows of `[time, lat, lng]`, or delta-encoded columns. */
+export type HistoryForm = 'rows' | 'delta';
+
+export type HistoryPage =
+  { points: HistoryRow[]; next: number | null } | { delta: DeltaColumns; next: number | null };
+
+/** Positions in the delta form are whole millionths of a degree (about 0.1 m). */
+export const DELTA_SCALE = 1e6;
+
+/**
+ * A history page in columns, each value the difference from the one before it in its column (the
+ * first from 0): times in ms, positions in millionths of a degree. A day of fixes a second apart
+ * then holds mostly small whole numbers, a fraction of the rows' text before and after compression.
+ */
+export interface DeltaColumns {
+  time: number[];
+  lat: number[];
+  lng: number[];
+}
+
+/** The rows in the delta form (positions rounded to millionths of a degree). */
+export function encodeDelta(rows: readonly HistoryRow[]): DeltaColumns {
+  const out: DeltaColumns = { time: [], lat: [], lng: [] };
+  let [time, lat, lng] = [0, 0, 0];
+  for (const row of rows) {
+    const [t, la, ln] = [row[0], Math.round(row[1] * DELTA_SCALE), Math.round(row[2] * DELTA_SCALE)];
+    out.time.push(t - time);
+    out.lat.push(la - lat);
+    out.lng.push(ln - lng);
+    [time, lat, lng] = [t, la, ln];
+  }
+  return out;
+}
+
+/** The rows of a delta-form page; undefined when the columns are not lists of numbers of one length. */
+export function decodeDelta(delta: unknown): HistoryRow[] | undefined {
+  if (typeof delta !== 'object' || delta === null) return undefined;
+  const { time, lat, lng } = delta as Partial<Record<keyof DeltaColumns, unknown>>;
+  if (!Array.isArray(time) || !Array.isArray(lat) || !Array.isArray(lng)) return undefined;
+  if (lat.length !== time.length || lng.length !== time.length) return undefined;
+  const rows: HistoryRow[] = new Array(time.length);
+  let [t, la, ln] = [0, 0, 0];
+  for (let i = 0; i < time.length; i++) {
+    const [dt, dla, dln] = [time[i], lat[i], lng[i]];
+    if (typeof dt !== 'number' || typeof dla !== 'number' || typeof dln !== 'number') return undefined;
+    t += dt;
+    la += dla;
+    ln += dln;
+    rows[i] = [t, la / DELTA_SCALE, ln / DELTA_SCALE];
+  }
+  return rows;
 }

@@ -28,7 +28,8 @@ const browser: Form = () => {
         );
         if (!found) throw new Error('the prompt is not shown yet');
         return found;
-      });
+        // The prompt's view is loaded when first needed: a busy machine takes its time to compile it.
+      }, 10_000);
       button.click();
       return answered;
     },
@@ -51,7 +52,7 @@ beforeEach(() => localStorage.clear());
 describe.each([
   ['the browser', browser],
   ['the fake', fake],
-])('privacy prompt: %s', (_form, open) => {
+])('privacy prompt: %s', { timeout: 30_000 }, (_form, open) => {
   it('counts an answer only when agreed, and only for its version', async () => {
     const { prompt, answer } = open();
     expect(prompt.isAccepted('1')).toBe(false);

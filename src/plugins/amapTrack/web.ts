@@ -22,12 +22,8 @@ import {
   type TrackRef,
 } from './outboundQueue';
 import { createServiceClient, serviceBase, type CallResult, type ServiceCall } from './serviceClient';
-import {
-  HISTORY_PAGE_MAX,
-  UPLOAD_MAX,
-  type BatteryReport,
-  type ServicePoint,
-} from '../../common/standins/trackService';
+import { UPLOAD_MAX, type BatteryReport, type ServicePoint } from '../../common/standins/trackService';
+import { fetchHistory } from './historyFetch';
 
 /** What the browser plugin works with; tests pass their own. */
 export interface TrackWebDeps {
@@ -339,7 +335,7 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
   }
 
   /**
-   * The whole window in one answer: every page of the service is fetched before the event, so a
+   * The whole window in one answer: every page of the service is fetched (several at a time) before the event, so a
    * long window (24 hours every 10 s, 8 640 points, and more) is answered whole. `page` and
    * `pageSize` therefore limit nothing; `correction`, `recoup`, `gap` and `accuracy` have no
    * counterpart in the stand-in, which answers the points as gathered; `order` 1 answers newest first.
@@ -351,24 +347,19 @@ export class AMapTrackWeb extends WebPlugin implements AMapTrackPlugin {
     if (!positive(sid, tid) || !times.every((time) => Number.isSafeInteger(time) && time >= 0)) {
       return this.emit({ type: 'onHistoryTrackCallback', data: { ...BAD_IDS, historyTrack: empty } });
     }
-    const points: TrackPoint[] = [];
-    let after: number | undefined;
-    for (;;) {
-      const page = await this.deps.call('history', {
-        sid,
-        tid,
-        start: options.startTime,
-        end: options.endTime,
-        limit: HISTORY_PAGE_MAX,
-        ...(after === undefined ? {} : { after }),
+    const history = await fetchHistory(this.deps.call, {
+      sid,
+      tid,
+      start: options.startTime,
+      end: options.endTime,
+    });
+    if (!history.ok) {
+      return this.emit({
+        type: 'onHistoryTrackCallback',
+        data: { ...failure(history), historyTrack: empty },
       });
-      if (!page.ok) {
-        return this.emit({ type: 'onHistoryTrackCallback', data: { ...failure(page), historyTrack: empty } });
-      }
-      for (const [time, lat, lng] of page.data.points) points.push({ lat, lng, time });
-      if (page.data.next === null) break;
-      after = page.data.next;
     }
+    const points: TrackPoint[] = history.data.map(([time, lat, lng]) => ({ lat, lng, time }));
     if (options.order === 1) points.reverse();
     const ends = points.length
       ? { startPoint: withLocation(points[0]), endPoint: withLocation(points[points.length - 1]) }
