@@ -56,7 +56,14 @@ describe('map without reachable tiles', () => {
     await note.waitFor();
     // The land of Beijing around the marker, drawn on the borders' canvas below the tiles and the marker.
     await expect.poll(() => landUnderCentre(page)).toEqual([247, 246, 242, 255]);
-    expect(await page.locator('.map-view-label', { hasText: '北京市' }).count()).toBeGreaterThan(0);
+    // The names near the view are drawn, again after each zoom: zooming out from the street
+    // brings Beijing's name into view.
+    const box = await page.locator('.map-view-map').boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    const beijing = page.locator('.map-view-label', { hasText: '北京市' });
+    await expect
+      .poll(async () => (await beijing.isVisible()) || (await page.mouse.wheel(0, 300)), { timeout: 15000 })
+      .toBe(true);
     const zIndex = (selector: string) =>
       page.locator(selector).evaluate((element) => Number(getComputedStyle(element).zIndex));
     expect(await zIndex('.leaflet-veyoloBorders-pane')).toBeLessThan(await zIndex('.leaflet-tile-pane'));
@@ -65,10 +72,8 @@ describe('map without reachable tiles', () => {
     // The network is back: the next tiles arrive and the note goes.
     await context.unroute(notLoopback);
     await context.route(notLoopback, (route) => route.fulfill({ contentType: 'image/png', body: TILE }));
-    const map = await page.locator('.map-view-map').boundingBox();
-    await page.mouse.move(map!.x + map!.width / 2, map!.y + map!.height / 2);
     await page.mouse.down();
-    await page.mouse.move(map!.x + map!.width / 2 - 300, map!.y + map!.height / 2 - 300, { steps: 10 });
+    await page.mouse.move(box!.x + box!.width / 2 - 300, box!.y + box!.height / 2 - 300, { steps: 10 });
     await page.mouse.up();
     await expect.poll(() => note.count()).toBe(0);
     expect(home.errors).toEqual([]);

@@ -75,43 +75,116 @@ export function drawBorders(map: L.Map, borders: Borders, at: (lat: number, lng:
     });
   const provinces = shape('province', true);
   const cities = shape('city', false);
-  const names = (level: BorderProperties['level']) =>
-    L.layerGroup(
-      of(level).features.map(({ properties }) => {
-        const text = document.createElement('span');
-        // Text, never markup.
-        text.textContent = properties.name;
-        return L.tooltip({
-          permanent: true,
-          direction: 'center',
-          className: 'map-view-label',
-          pane: 'veyoloBorderNames',
-          interactive: false,
-        })
-          .setLatLng(at(properties.label[1], properties.label[0]))
-          .setContent(text);
-      }),
-    );
-  const provinceNames = names('province');
-  const cityNames = names('city');
+  const names = new BorderNames(
+    borders.features.map(({ properties }) => {
+      const latLng = L.latLng(at(properties.label[1], properties.label[0]));
+      return { name: properties.name, level: properties.level, latLng, point: map.project(latLng, 0) };
+    }),
+  );
 
-  // Cities and their names from CITY_ZOOM; the provinces' names below it.
+  // The cities' borders from CITY_ZOOM (the names choose their own level).
   const showForZoom = () => {
     const near = map.getZoom() >= CITY_ZOOM;
-    for (const [layer, shown] of [
-      [cities, near],
-      [cityNames, near],
-      [provinceNames, !near],
-    ] as const) {
-      if (shown && !map.hasLayer(layer)) layer.addTo(map);
-      if (!shown && map.hasLayer(layer)) layer.remove();
-    }
+    if (near && !map.hasLayer(cities)) cities.addTo(map);
+    if (!near && map.hasLayer(cities)) cities.remove();
   };
   provinces.addTo(map);
+  names.addTo(map);
   showForZoom();
   map.on('zoomend', showForZoom);
   return () => {
     map.off('zoomend', showForZoom);
-    for (const layer of [provinces, cities, provinceNames, cityNames]) layer.remove();
+    for (const layer of [provinces, cities, names]) layer.remove();
   };
+}
+
+/** A region's name, its point also projected at zoom 0 (Leaflet's pixels divided by 2^zoom). */
+export interface BorderName {
+  name: string;
+  level: BorderProperties['level'];
+  point: { x: number; y: number };
+}
+
+/** How far beyond the view, in screen pixels, names are drawn: a short pan shows them at once. */
+export const NAME_MARGIN = 160;
+
+/**
+ * The names to draw at `zoom` for a view (in zoom-0 pixels): provinces below CITY_ZOOM, cities
+ * from it, those whose point lies in the view grown by NAME_MARGIN screen pixels.
+ */
+export function namesInView<Name extends BorderName>(
+  names: readonly Name[],
+  zoom: number,
+  view: { minX: number; minY: number; maxX: number; maxY: number },
+): Name[] {
+  const level = zoom >= CITY_ZOOM ? 'city' : 'province';
+  const margin = NAME_MARGIN / 2 ** zoom;
+  return names.filter(
+    ({ level: of, point: { x, y } }) =>
+      of === level &&
+      x >= view.minX - margin &&
+      x <= view.maxX + margin &&
+      y >= view.minY - margin &&
+      y <= view.maxY + margin,
+  );
+}
+
+/**
+ * The names as plain text elements in their own pane, only those near the view, placed again when
+ * a pan or a zoom ends. Leaflet's tooltips would each read their size back (a layout apiece, some
+ * four hundred of them); these are only written, and hidden while a zoom animates.
+ */
+class BorderNames extends L.Layer {
+  private box?: HTMLElement;
+  private readonly elements = new Map<BorderName, HTMLElement>();
+
+  constructor(private readonly names: ReadonlyArray<BorderName & { latLng: L.LatLng }>) {
+    super({ pane: 'veyoloBorderNames' });
+  }
+
+  override onAdd(map: L.Map) {
+    this.box = L.DomUtil.create('div', 'leaflet-zoom-hide', this.getPane());
+    map.on('moveend', this.place, this);
+    this.place();
+    return this;
+  }
+
+  override onRemove(map: L.Map) {
+    map.off('moveend', this.place, this);
+    this.box?.remove();
+    this.box = undefined;
+    this.elements.clear();
+    return this;
+  }
+
+  private place() {
+    const map = this._map;
+    if (!map || !this.box) return;
+    const zoom = map.getZoom();
+    const scale = 2 ** zoom;
+    const { min, max } = map.getPixelBounds();
+    const shown = namesInView(this.names, zoom, {
+      minX: min!.x / scale,
+      minY: min!.y / scale,
+      maxX: max!.x / scale,
+      maxY: max!.y / scale,
+    });
+    this.box.replaceChildren(
+      ...shown.map((name) => {
+        let element = this.elements.get(name);
+        if (!element) {
+          element = document.createElement('span');
+          element.className = 'map-view-label';
+          // Text, never markup.
+          element.textContent = name.name;
+          this.elements.set(name, element);
+        }
+        // The pane's origin moves with each zoom: the position is written every time.
+        const { x, y } = map.latLngToLayerPoint(name.latLng);
+        element.style.left = `${x}px`;
+        element.style.top = `${y}px`;
+        return element;
+      }),
+    );
+  }
 }
