@@ -55,7 +55,7 @@ export function createSignIn(db: Store, accounts: Accounts, codes: SmsCodes) {
         // Only a caller who proved he holds the number learns how its account signs in.
         const known = await accounts.byTel(fields.tel);
         if (known && holdsOtherWechat(known, fields)) return ACCOUNT_REFUSAL.wechatMismatch();
-        const account = await accounts.findOrRegister(fields.tel);
+        const account = known ?? (await accounts.findOrRegister(fields.tel));
         return ok({ user_info: userRecord(account, await accounts.issueToken(account.userid)) }, '登录成功');
       }),
 

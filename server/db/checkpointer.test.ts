@@ -1,0 +1,90 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startCheckpointer } from './checkpointer.ts';
+import { openSqliteFile, wrapSqlite } from './sqliteStore.ts';
+
+let folder = '';
+afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+/** A fresh database file with a table of 4 KB rows, its connection's own checkpoints off. */
+function database() {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-checkpoints-'));
+  const file = path.join(folder, 'veyolo.db');
+  const db = openSqliteFile(file);
+  db.pragma('wal_autocheckpoint = 0');
+  db.exec('CREATE TABLE t (n INTEGER PRIMARY KEY, filler BLOB NOT NULL)');
+  const insert = db.prepare('INSERT INTO t (filler) VALUES (zeroblob(4000))');
+  const size = (suffix: string) => fs.statSync(file + suffix).size;
+  return { file, db, insert, size };
+}
+
+describe('the checkpointer', () => {
+  it('keeps the WAL bounded under commits that never pause, and copies it into the file', async () => {
+    const { file, db, insert, size } = database();
+    const checkpointer = startCheckpointer(file, () => db.pragma('wal_checkpoint(PASSIVE)'), {
+      intervalMs: 5,
+      limitFrames: 500,
+    });
+    await checkpointer.ready;
+    // 4 000 commits of two pages or more, faster than any load: 40 MB of WAL if nothing were copied.
+    for (let i = 0; i < 4_000; i++) {
+      insert.run();
+      if (i % 20 === 0) await nextTurn();
+    }
+    expect(size('-wal')).toBeLessThan(16_000_000);
+    expect(size('')).toBeGreaterThan(4_000_000);
+    await checkpointer.stop();
+    db.close();
+    const again = new Database(file, { readonly: true });
+    expect(again.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 4_000 });
+    again.close();
+  });
+
+  it('copies nothing more once stopped, and stopping again is the same stop', async () => {
+    const { file, db, insert, size } = database();
+    const checkpointer = startCheckpointer(file, () => {}, { intervalMs: 5 });
+    const stopped = checkpointer.stop();
+    expect(checkpointer.stop()).toBe(stopped);
+    await stopped;
+    const before = size('');
+    for (let i = 0; i < 200; i++) insert.run();
+    await sleep(50);
+    expect(size('')).toBe(before);
+    db.close();
+  });
+
+  it('tells when its worker cannot open the file, and still stops', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-checkpoints-'));
+    const failed = new Promise<Error>((resolve) => {
+      const checkpointer = startCheckpointer(path.join(folder, 'missing.db'), () => {}, {
+        onFailure: (error) => void checkpointer.stop().then(() => resolve(error)),
+      });
+    });
+    expect((await failed).message).toMatch(/unable to open|does not exist/i);
+  });
+});
+
+it('a second process writes the same file while the store checkpoints in its worker', async () => {
+  const { file, db } = database();
+  const store = wrapSqlite(db);
+  const other = promisify(execFile)(process.execPath, [
+    '-e',
+    `const db = new (require('better-sqlite3'))(process.argv[1]);
+     db.pragma('busy_timeout = 5000');
+     const insert = db.prepare('INSERT INTO t (filler) VALUES (zeroblob(4000))');
+     for (let i = 0; i < 1000; i++) insert.run();
+     db.close();`,
+    file,
+  ]);
+  for (let i = 0; i < 1000; i++) await store.run('INSERT INTO t (filler) VALUES (zeroblob(4000))');
+  await other;
+  expect(await store.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 2_000 });
+  expect(await store.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+  await store.close();
+});
