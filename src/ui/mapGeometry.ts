@@ -2,7 +2,6 @@
  * The map view's geometry, free of Leaflet and of the view: positions in the tiles' system, Web
  * Mercator at zoom 0, and the track line cut to the view and simplified per zoom.
  */
-import simplify from 'simplify-js';
 import gcoord from 'gcoord';
 
 /** A position in GCJ-02 degrees. */
@@ -93,10 +92,12 @@ export interface LineInView {
   arrows: LatLngPair[][];
 }
 
-interface Vertex {
-  x: number;
-  y: number;
-  i: number;
+/** A run's points in world pixels: `i[k]` is the index of the k-th of the `n` points in the line. */
+interface Run {
+  n: number;
+  i: Int32Array;
+  x: Float64Array;
+  y: Float64Array;
 }
 
 /**
@@ -157,7 +158,9 @@ export class TrackLine {
     for (const [first, lastIndex] of this.runsIn(window)) {
       const near = this.vertices(first, lastIndex, (RADIAL_SHARE * TOLERANCE_PX) / scale);
       const kept = simplifyRun(near, ((1 - RADIAL_SHARE) * TOLERANCE_PX) / scale);
-      parts.push(kept.map((v) => [this.lat[v.i], this.lng[v.i]]));
+      const part: LatLngPair[] = new Array<LatLngPair>(kept.n);
+      for (let k = 0; k < kept.n; k++) part[k] = [this.lat[kept.i[k]], this.lng[kept.i[k]]];
+      parts.push(part);
       if (this.arrowLine) arrows.push(...this.arrowHeads(kept, scale));
     }
     const line = { parts, arrows };
@@ -209,10 +212,16 @@ export class TrackLine {
    * The run's points for Ramer-Douglas-Peucker, less those within `radius` of the point kept before
    * them (the jitter of a phone lying still), which a cheap pass drops before the costlier one.
    */
-  private vertices(first: number, last: number, radius: number): Vertex[] {
+  private vertices(first: number, last: number, radius: number): Run {
     const { lat, lng, y: ys } = this;
     const limit = radius * radius;
-    const run: Vertex[] = [];
+    const count = last - first + 1;
+    const run: Run = {
+      n: 0,
+      i: new Int32Array(count),
+      x: new Float64Array(count),
+      y: new Float64Array(count),
+    };
     let prevX = Infinity;
     let prevY = Infinity;
     for (let k = first; k <= last; k++) {
@@ -222,7 +231,10 @@ export class TrackLine {
       const dx = x - prevX;
       const dy = y - prevY;
       if (k < last && dx * dx + dy * dy <= limit) continue;
-      run.push({ x, y, i: k });
+      run.i[run.n] = k;
+      run.x[run.n] = x;
+      run.y[run.n] = y;
+      run.n++;
       prevX = x;
       prevY = y;
     }
@@ -243,23 +255,23 @@ export class TrackLine {
    * Chevrons every ARROW.spacing pixels along a drawn run, pointing the way the line goes. Their
    * places count from the start of the whole line, so a new window keeps them where they were.
    */
-  private arrowHeads(run: readonly Vertex[], scale: number): LatLngPair[][] {
+  private arrowHeads(run: Run, scale: number): LatLngPair[][] {
     const along = (this.along ??= this.distances());
     const spacing = ARROW.spacing / scale;
     const wing = ARROW.wing / scale;
     const heads: LatLngPair[][] = [];
-    let walked = along[run[0].i];
+    let walked = along[run.i[0]];
     let next = Math.ceil((walked - spacing / 2) / spacing) * spacing + spacing / 2;
-    for (let k = 1; k < run.length; k++) {
-      const a = run[k - 1];
-      const b = run[k];
-      const length = Math.hypot(b.x - a.x, b.y - a.y);
+    for (let k = 1; k < run.n; k++) {
+      const ax = run.x[k - 1];
+      const ay = run.y[k - 1];
+      const length = Math.hypot(run.x[k] - ax, run.y[k] - ay);
       if (length === 0) continue;
-      const ux = (b.x - a.x) / length;
-      const uy = (b.y - a.y) / length;
+      const ux = (run.x[k] - ax) / length;
+      const uy = (run.y[k] - ay) / length;
       for (; next <= walked + length; next += spacing) {
-        const tipX = a.x + ux * (next - walked);
-        const tipY = a.y + uy * (next - walked);
+        const tipX = ax + ux * (next - walked);
+        const tipY = ay + uy * (next - walked);
         const backX = tipX - ux * wing;
         const backY = tipY - uy * wing;
         heads.push([
@@ -351,12 +363,72 @@ function inside(box: WorldBox, outer: WorldBox): boolean {
   return box.minX >= outer.minX && box.maxX <= outer.maxX && box.minY >= outer.minY && box.maxY <= outer.maxY;
 }
 
-/** Ramer-Douglas-Peucker without the radial pre-pass, whose error would add to the tolerance. */
-function simplifyRun(run: Vertex[], tolerance: number): Vertex[] {
-  try {
-    return simplify(run, tolerance, true) as Vertex[];
-  } catch {
-    // The library recurses once per split; a run that exhausts the stack is drawn as it stands.
-    return run;
+/**
+ * Ramer-Douglas-Peucker within `tolerance` (distance to the segment between the kept ends), on the
+ * run's typed arrays with a stack of its own, so that a long run neither builds objects nor
+ * recurses: the points it keeps, in order.
+ */
+function simplifyRun(run: Run, tolerance: number): Run {
+  const { n, x, y } = run;
+  if (n <= 2) return run;
+  const limit = tolerance * tolerance;
+  const keep = new Uint8Array(n);
+  keep[0] = keep[n - 1] = 1;
+  const stack = new Int32Array(2 * n);
+  let top = 0;
+  stack[top++] = 0;
+  stack[top++] = n - 1;
+  let kept = 2;
+  while (top > 0) {
+    const last = stack[--top];
+    const first = stack[--top];
+    const ax = x[first];
+    const ay = y[first];
+    const dx = x[last] - ax;
+    const dy = y[last] - ay;
+    const length2 = dx * dx + dy * dy;
+    let farthest = -1;
+    let max = limit;
+    for (let k = first + 1; k < last; k++) {
+      let px = ax;
+      let py = ay;
+      if (length2 !== 0) {
+        const t = ((x[k] - ax) * dx + (y[k] - ay) * dy) / length2;
+        if (t > 1) {
+          px = x[last];
+          py = y[last];
+        } else if (t > 0) {
+          px = ax + dx * t;
+          py = ay + dy * t;
+        }
+      }
+      const ex = x[k] - px;
+      const ey = y[k] - py;
+      const d = ex * ex + ey * ey;
+      if (d > max) {
+        max = d;
+        farthest = k;
+      }
+    }
+    if (farthest < 0) continue;
+    keep[farthest] = 1;
+    kept++;
+    if (farthest - first > 1) {
+      stack[top++] = first;
+      stack[top++] = farthest;
+    }
+    if (last - farthest > 1) {
+      stack[top++] = farthest;
+      stack[top++] = last;
+    }
   }
+  const out: Run = { n: kept, i: new Int32Array(kept), x: new Float64Array(kept), y: new Float64Array(kept) };
+  for (let k = 0, m = 0; k < n; k++) {
+    if (!keep[k]) continue;
+    out.i[m] = run.i[k];
+    out.x[m] = x[k];
+    out.y[m] = y[k];
+    m++;
+  }
+  return out;
 }
