@@ -27,7 +27,9 @@ function productName(): Plugin {
   };
 }
 
-const shared = sharedBuild();
+// The map view's chunk (Leaflet) is evaluated and mostly run as soon as it arrives, right after
+// the home tab's first picture: compiled eagerly, like the entry.
+const shared = sharedBuild(['MapView']);
 
 export default defineConfig({
   ...shared,
