@@ -3,11 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../../db/open.ts';
 import { freshStore } from '../../testing/stores.ts';
 
-async function openedStore() {
-  const opened = openStore(freshStore());
-  await opened.ready();
-  return opened.store;
-}
 import { createAccounts } from '../../services/accounts.ts';
 import { START, testServer } from '../../testing/harness.ts';
 import {
@@ -20,6 +15,12 @@ import {
 import { createTrackService } from './service.ts';
 import { createTrackStore } from './trackStore.ts';
 
+async function openedStore() {
+  const opened = openStore(freshStore());
+  await opened.ready();
+  return opened.store;
+}
+
 let server: ReturnType<typeof testServer>;
 /** The union of the answers' data fields; each test reads those of its call. */
 type Loose = { tid: number; trid: number; next: number | null; points: HistoryRow[]; delta: DeltaColumns };
@@ -29,18 +30,7 @@ const A = '13800138000';
 const B = '13900139000';
 const SID = 1001;
 
-async function call(path: string, body: unknown, token?: string) {
-  const response = await server.app.inject({
-    method: 'POST',
-    url: `/${path}`,
-    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { token }) },
-    payload: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return {
-    status: response.statusCode,
-    ...(response.json() as { errorCode: number; errorMsg: string; data: Loose }),
-  };
-}
+const call = (path: string, body: unknown, token?: string) => server.trackCall<Loose>(path, body, token);
 
 /** Signs `tel` in and gives it a terminal with one track. */
 async function recorder(tel: string) {
