@@ -88,3 +88,24 @@ it('a second process writes the same file while the store checkpoints in its wor
   expect(await store.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
   await store.close();
 });
+
+it('lets a process that closes its store at the end finish its top-level await', async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-checkpoints-'));
+  const script = path.join(folder, 'close.mts');
+  fs.writeFileSync(
+    script,
+    `import { openSqliteFile, wrapSqlite } from ${JSON.stringify(path.resolve('server/db/sqliteStore.ts'))};
+     const store = wrapSqlite(openSqliteFile(process.argv[2]));
+     await store.run('CREATE TABLE t (n INTEGER)');
+     await store.close();
+     console.log('closed');`,
+  );
+  // Node ends a module whose top-level await is left unsettled with exit code 13.
+  const { stdout } = await promisify(execFile)(process.execPath, [
+    '--import',
+    'tsx',
+    script,
+    path.join(folder, 'veyolo.db'),
+  ]);
+  expect(stdout.trim()).toBe('closed');
+});

@@ -108,7 +108,9 @@ export function startCheckpointer(
   return {
     ready,
     stop() {
-      stopping ??= (worker.postMessage('stop'), exited);
+      // Once asked to stop, the process waits for the thread to end: the caller awaits it, and a
+      // process whose last handle this is would otherwise end with that await never settled.
+      stopping ??= (worker.ref(), worker.postMessage('stop'), exited);
       return stopping;
     },
   };
