@@ -296,9 +296,6 @@ export function wrapSqlite(db: DatabaseType, options: SqliteOptions = {}): Sqlit
   };
 }
 
-/** The serving connection's page cache: 64 MiB. */
-const PAGE_CACHE_KIB = 65_536;
-
 /** Opens (creating its folder if needed) the SQLite file at `file`, or ':memory:'. */
 export function openSqliteFile(file: string): DatabaseType {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -306,9 +303,5 @@ export function openSqliteFile(file: string): DatabaseType {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // SQLite's own page cache is 2 MiB: the indexes a sign-in looks into at random (the sessions',
-  // the codes' tokens) pass that long before the database is big, and every page missed is a read
-  // of the file on the event loop. Pages take memory only once read.
-  db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   return db;
 }
