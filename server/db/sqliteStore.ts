@@ -197,24 +197,18 @@ export function wrapSqlite(db: DatabaseType, options: SqliteOptions = {}): Sqlit
       if (batch) commitBatch();
       return step();
     }
-    await mutex.acquire();
-    try {
-      if (batch) commitBatch();
-      return step();
-    } finally {
-      mutex.release();
-    }
+    return held(step);
   }
 
   /**
    * Runs `work` with the connection held (the open batch committed first): no transaction or
    * statement of this connection runs until it has settled, while the event loop goes on.
    */
-  async function held(work: () => Promise<unknown>): Promise<void> {
+  async function held<T>(work: () => T | Promise<T>): Promise<T> {
     await mutex.acquire();
     try {
       if (batch) commitBatch();
-      await work();
+      return await work();
     } finally {
       mutex.release();
     }
