@@ -27,16 +27,27 @@ function database() {
 describe('the checkpointer', () => {
   it('keeps the WAL bounded under commits that never pause, and copies it into the file', async () => {
     const { file, db, insert, size } = database();
-    const checkpointer = startCheckpointer(file, () => db.pragma('wal_checkpoint(PASSIVE)'), {
-      intervalMs: 5,
-      limitFrames: 500,
-    });
+    // The commits wait while the worker finishes a checkpoint, as the store's do.
+    let held: Promise<void> | undefined;
+    let finished = 0;
+    const checkpointer = startCheckpointer(
+      file,
+      async (finish) => {
+        held = finish();
+        await held;
+        held = undefined;
+        finished += 1;
+      },
+      { intervalMs: 5, limitFrames: 500 },
+    );
     await checkpointer.ready;
     // 4 000 commits of two pages or more, faster than any load: 40 MB of WAL if nothing were copied.
     for (let i = 0; i < 4_000; i++) {
+      if (held) await held;
       insert.run();
       if (i % 20 === 0) await nextTurn();
     }
+    expect(finished).toBeGreaterThan(0);
     expect(size('-wal')).toBeLessThan(16_000_000);
     expect(size('')).toBeGreaterThan(4_000_000);
     await checkpointer.stop();
@@ -70,6 +81,26 @@ describe('the checkpointer', () => {
   });
 });
 
+it('keeps the WAL of a store bounded under transactions that never pause', async () => {
+  const { db, size } = database();
+  const store = wrapSqlite(db, { checkpoints: { intervalMs: 5, limitFrames: 300 } });
+  let largest = 0;
+  // Eight writers side by side: some transaction is always waiting for the connection.
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      for (let i = 0; i < 300; i++) {
+        await store.transaction(() => store.run('INSERT INTO t (filler) VALUES (zeroblob(4000))'));
+        largest = Math.max(largest, size('-wal'));
+      }
+    }),
+  );
+  // 2 400 rows of 4 KB: 10 MB of WAL and more if it were never started over.
+  expect(largest).toBeLessThan(6_000_000);
+  expect(await store.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 2_400 });
+  expect(await store.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+  await store.close();
+});
+
 it('a second process writes the same file while the store checkpoints in its worker', async () => {
   const { file, db } = database();
   const store = wrapSqlite(db);
@@ -87,4 +118,25 @@ it('a second process writes the same file while the store checkpoints in its wor
   expect(await store.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 2_000 });
   expect(await store.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
   await store.close();
+});
+
+it('lets a process that closes its store at the end finish its top-level await', async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veyolo-checkpoints-'));
+  const script = path.join(folder, 'close.mts');
+  fs.writeFileSync(
+    script,
+    `import { openSqliteFile, wrapSqlite } from ${JSON.stringify(path.resolve('server/db/sqliteStore.ts'))};
+     const store = wrapSqlite(openSqliteFile(process.argv[2]));
+     await store.run('CREATE TABLE t (n INTEGER)');
+     await store.close();
+     console.log('closed');`,
+  );
+  // Node ends a module whose top-level await is left unsettled with exit code 13.
+  const { stdout } = await promisify(execFile)(process.execPath, [
+    '--import',
+    'tsx',
+    script,
+    path.join(folder, 'veyolo.db'),
+  ]);
+  expect(stdout.trim()).toBe('closed');
 });

@@ -7,10 +7,11 @@
  *
  * A PASSIVE checkpoint copies the frames committed before it began, so under a steady stream of
  * commits it never catches up with the last one and the WAL is never started over: it would grow
- * as long as the load lasts. So when the WAL passes `limitFrames` the worker says so, and the
- * serving connection finishes the checkpoint itself between two transactions (`catchUp`): only
- * the few frames the worker had not copied yet, as no commit can come between, after which the
- * next write starts the WAL over from its beginning.
+ * as long as the load lasts. So when the WAL passes `limitFrames` the worker copies what came
+ * meanwhile once more and says so (`catchUp`): the serving connection holds its commits back
+ * while the worker finishes the checkpoint (`finish`), only the few frames committed since its
+ * last one, after which the next write starts the WAL over from its beginning. The copying and
+ * both flushes of a checkpoint stay in the worker: the event loop goes on serving meanwhile.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -49,22 +50,30 @@ try {
 db.pragma('wal_autocheckpoint = 0');
 parentPort.postMessage('ready');
 let waiting = false;
-const timer = setInterval(() => {
-  if (waiting) return;
-  let log = 0;
+/** The WAL's frames; undefined when the checkpoint could not run. */
+function checkpoint() {
   try {
-    log = db.pragma('wal_checkpoint(PASSIVE)')[0].log;
+    return db.pragma('wal_checkpoint(PASSIVE)')[0].log;
   } catch {
     // Busy (another connection is checkpointing) or the file is going away: the next turn tries again.
-    return;
+    return undefined;
   }
-  // The serving connection finishes it; this one keeps off meanwhile so as not to make it busy.
-  if (log > workerData.limitFrames) {
-    waiting = true;
-    parentPort.postMessage('behind');
-  }
+}
+const timer = setInterval(() => {
+  if (waiting) return;
+  const log = checkpoint();
+  if (log === undefined || log <= workerData.limitFrames) return;
+  // What was committed during that copy, so that what is left for the held commits is short.
+  checkpoint();
+  waiting = true;
+  parentPort.postMessage('behind');
 }, workerData.intervalMs);
 parentPort.on('message', (message) => {
+  if (message === 'finish') {
+    checkpoint();
+    parentPort.postMessage('finished');
+    return;
+  }
   if (message === 'go on') {
     waiting = false;
     return;
@@ -79,12 +88,13 @@ const driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
 /**
  * Starts the checkpoints of the SQLite file `file` in a worker thread. `catchUp` is called when
- * the WAL has grown past its limit and must finish a checkpoint on the serving connection; the
- * worker waits until it has settled.
+ * the WAL has grown past its limit: it holds the serving connection's commits back while it
+ * awaits `finish`, the worker's checkpoint of what is left, which then copies the whole WAL. The
+ * worker checks the WAL's length again once `catchUp` has settled.
  */
 export function startCheckpointer(
   file: string,
-  catchUp: () => unknown,
+  catchUp: (finish: () => Promise<void>) => unknown,
   { intervalMs = INTERVAL_MS, limitFrames = LIMIT_FRAMES, onFailure }: CheckpointerOptions = {},
 ): Checkpointer {
   const worker = new Worker(WORKER_SOURCE, {
@@ -93,22 +103,42 @@ export function startCheckpointer(
   });
   // The worker must not keep a process alive that has nothing else to do.
   worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  /** Asked of the worker one at a time; a worker that ends first answers it too, so nobody waits forever. */
+  let finishing: (() => void) | undefined;
+  let ended = false;
+  void exited.then(() => {
+    ended = true;
+    finishing?.();
+  });
+  const finish = () =>
+    new Promise<void>((resolve) => {
+      if (ended) return resolve();
+      finishing = resolve;
+      worker.postMessage('finish');
+    });
   const ready = new Promise<void>((resolve) =>
     worker.on('message', (message) => {
       if (message === 'ready') return resolve();
+      if (message === 'finished') {
+        finishing?.();
+        finishing = undefined;
+        return;
+      }
       void Promise.resolve()
-        .then(catchUp)
+        .then(() => catchUp(finish))
         .catch(() => {})
         .finally(() => worker.postMessage('go on'));
     }),
   );
   worker.on('error', (error) => onFailure?.(error));
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   let stopping: Promise<void> | undefined;
   return {
     ready,
     stop() {
-      stopping ??= (worker.postMessage('stop'), exited);
+      // Once asked to stop, the process waits for the thread to end: the caller awaits it, and a
+      // process whose last handle this is would otherwise end with that await never settled.
+      stopping ??= (worker.ref(), worker.postMessage('stop'), exited);
       return stopping;
     },
   };

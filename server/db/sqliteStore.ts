@@ -21,7 +21,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as DatabaseType, Statement } from 'better-sqlite3';
-import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
+import { startCheckpointer, type Checkpointer, type CheckpointerOptions } from './checkpointer.ts';
 import type { Param, Store, TransactionOptions } from './store.ts';
 
 /** Hands the connection to one holder at a time, in the order they asked. */
@@ -60,8 +60,8 @@ export interface SqliteOptions {
    * only when it is on disk.
    */
   flushWal?: () => Promise<void>;
-  /** WAL checkpoints in a worker thread (`checkpointer.ts`); the default for a file. */
-  checkpoints?: boolean;
+  /** WAL checkpoints in a worker thread (`checkpointer.ts`), with its options; the default for a file. */
+  checkpoints?: boolean | CheckpointerOptions;
 }
 
 /** A datasync of the file's WAL, on a handle opened once. */
@@ -127,9 +127,10 @@ export function wrapSqlite(db: DatabaseType, options: SqliteOptions = {}): Sqlit
   let checkpointer: Checkpointer | undefined;
   if (onDisk && !db.readonly && (options.checkpoints ?? true)) {
     db.pragma('wal_autocheckpoint = 0');
-    // Between two transactions, so that no commit comes while it runs: the WAL is then copied
-    // whole and the next write starts it over.
-    checkpointer = startCheckpointer(db.name, () => turn(() => db.pragma('wal_checkpoint(PASSIVE)')), {
+    // Between two transactions, so that no commit comes while the worker finishes: the WAL is
+    // then copied whole and the next write starts it over.
+    checkpointer = startCheckpointer(db.name, (finish) => held(finish), {
+      ...(typeof options.checkpoints === 'object' ? options.checkpoints : {}),
       // Then SQLite's own checkpoints again, on the serving connection.
       onFailure: () => db.pragma('wal_autocheckpoint = 1000'),
     });
@@ -196,10 +197,18 @@ export function wrapSqlite(db: DatabaseType, options: SqliteOptions = {}): Sqlit
       if (batch) commitBatch();
       return step();
     }
+    return held(step);
+  }
+
+  /**
+   * Runs `work` with the connection held (the open batch committed first): no transaction or
+   * statement of this connection runs until it has settled, while the event loop goes on.
+   */
+  async function held<T>(work: () => T | Promise<T>): Promise<T> {
     await mutex.acquire();
     try {
       if (batch) commitBatch();
-      return step();
+      return await work();
     } finally {
       mutex.release();
     }

@@ -1,9 +1,23 @@
 /** Random tokens and the hashes they are stored as. */
 import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
+const TOKEN_BYTES = 32;
+/** Tokens drawn from the system's generator in one call: each call costs microseconds of its own. */
+const POOLED_TOKENS = 128;
+let pool = Buffer.alloc(0);
+let taken = 0;
+
 /** 256 random bits as base64url text (43 characters). */
 export function randomToken(): string {
-  return randomBytes(32).toString('base64url');
+  if (taken + TOKEN_BYTES > pool.length) {
+    pool = randomBytes(TOKEN_BYTES * POOLED_TOKENS);
+    taken = 0;
+  }
+  const token = pool.toString('base64url', taken, taken + TOKEN_BYTES);
+  // A token handed out is not left lying in the pool.
+  pool.fill(0, taken, taken + TOKEN_BYTES);
+  taken += TOKEN_BYTES;
+  return token;
 }
 
 /** A four-digit SMS code, "0000" to "9999". */
