@@ -425,27 +425,29 @@ function simplifyRun(run: Run, tolerance: number): Run {
     const first = stack[--top];
     const ax = x[first];
     const ay = y[first];
-    const dx = x[last] - ax;
-    const dy = y[last] - ay;
+    const bx = x[last];
+    const by = y[last];
+    const dx = bx - ax;
+    const dy = by - ay;
     const length2 = dx * dx + dy * dy;
+    const inverse = length2 > 0 ? 1 / length2 : 0;
     let farthest = -1;
     let max = limit;
     for (let k = first + 1; k < last; k++) {
-      let px = ax;
-      let py = ay;
-      if (length2 !== 0) {
-        const t = ((x[k] - ax) * dx + (y[k] - ay) * dy) / length2;
-        if (t > 1) {
-          px = x[last];
-          py = y[last];
-        } else if (t > 0) {
-          px = ax + dx * t;
-          py = ay + dy * t;
-        }
+      // Distance squared to the segment: to an end where the point lies beyond it, else across.
+      const ex = x[k] - ax;
+      const ey = y[k] - ay;
+      const along = ex * dx + ey * dy;
+      let d;
+      if (along <= 0) d = ex * ex + ey * ey;
+      else if (along >= length2) {
+        const fx = x[k] - bx;
+        const fy = y[k] - by;
+        d = fx * fx + fy * fy;
+      } else {
+        const across = ex * dy - ey * dx;
+        d = across * across * inverse;
       }
-      const ex = x[k] - px;
-      const ey = y[k] - py;
-      const d = ex * ex + ey * ey;
       if (d > max) {
         max = d;
         farthest = k;
