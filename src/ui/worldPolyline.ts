@@ -28,10 +28,6 @@ export class WorldPolyline extends L.Polyline {
     return this.redraw();
   }
 
-  getLines(): WorldLines {
-    return this.lines;
-  }
-
   override isEmpty(): boolean {
     return this.lines.ends.length === 0;
   }
