@@ -31,9 +31,17 @@ export function historyLine(points: ArrayLike<{ lat: unknown; lng: unknown }>): 
   const latitudes = new Float64Array(n);
   const longitudes = new Float64Array(n);
   for (let k = 0; k < n; k++) {
-    const { lat, lng } = points[k];
-    latitudes[k] = typeof lat === 'number' ? lat : coordinate(lat);
-    longitudes[k] = typeof lng === 'number' ? lng : coordinate(lng);
+    const point = points[k];
+    const lat = point.lat;
+    const lng = point.lng;
+    // Few steps a point: the first drawing runs this before it is optimised.
+    if (typeof lat === 'number' && typeof lng === 'number') {
+      latitudes[k] = lat;
+      longitudes[k] = lng;
+    } else {
+      latitudes[k] = coordinate(lat);
+      longitudes[k] = coordinate(lng);
+    }
   }
   return { latitudes, longitudes };
 }
