@@ -3,13 +3,15 @@
  * track viewer shows it. `?kind=mapview` draws through the app's map view, `?kind=plain` through a
  * plain Leaflet polyline with Leaflet's defaults. `prepareDrawing()` and `timedDrawing()` time one
  * drawing of the track, from the history answer's points (the map view's side converting them
- * into map points first, as the track viewer does) to the end of the frame that paints them.
+ * into the line's points first, with the track viewer's own conversion) to the end of the frame
+ * that paints them.
  */
 import { createApp, h, markRaw, reactive } from 'vue';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import MapView from '../../src/ui/MapView.vue';
-import type { MapPoint, MapPolyline } from '../../src/ui/mapView';
+import type { MapPolyline } from '../../src/ui/mapView';
+import { historyLine } from '../../src/ui/linePoints';
 import { MAP_TILES, tileSettings } from '../../src/ui/mapTiles';
 import { syntheticTrack, type HistoryPoint } from './track';
 
@@ -35,9 +37,8 @@ if (params.get('kind') === 'mapview') {
     .provide(MAP_TILES, tileSettings(import.meta.env))
     .mount('#map');
   handOver = (points) => {
-    // What the track viewer does with the answer: its points become map points, never reactive.
-    const mapPoints: MapPoint[] = points.map((point) => ({ latitude: point.lat, longitude: point.lng }));
-    state.polyline = markRaw({ points: mapPoints });
+    // What the track viewer does with the answer: its points become the line's points, never reactive.
+    state.polyline = markRaw({ ...historyLine(points), arrowLine: false });
   };
 } else {
   const map = L.map('map', { zoomControl: false, attributionControl: false }).setView(

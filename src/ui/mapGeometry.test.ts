@@ -1,12 +1,46 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import * as L from 'leaflet';
-import { TOLERANCE_PX, TrackLine, type LatLngPair, type MapPoint, type WorldBox } from './mapGeometry';
+import {
+  TOLERANCE_PX,
+  TrackLine,
+  type LinePoints,
+  type MapPoint,
+  type WorldBox,
+  type WorldLines,
+} from './mapGeometry';
 import { ZOOM } from './mapView';
+import { linePoints } from './linePoints';
 
 /** Leaflet's own projection, so that the tests check the view's arithmetic against what Leaflet draws. */
-const pixel = (at: LatLngPair | MapPoint, zoom: number) =>
-  L.CRS.EPSG3857.latLngToPoint(Array.isArray(at) ? L.latLng(at) : L.latLng(at.latitude, at.longitude), zoom);
+const pixel = (at: MapPoint, zoom: number) =>
+  L.CRS.EPSG3857.latLngToPoint(L.latLng(at.latitude, at.longitude), zoom);
+
+/** The lines handed to Leaflet, as points in pixels at `zoom`. */
+function linesAt(lines: WorldLines, zoom: number): L.Point[][] {
+  const scale = 2 ** zoom;
+  const out: L.Point[][] = [];
+  for (let r = 0, start = 0; r < lines.ends.length; start = lines.ends[r++]) {
+    out.push(
+      Array.from({ length: lines.ends[r] - start }, (_, k) =>
+        L.point(lines.x[start + k] * scale, lines.y[start + k] * scale),
+      ),
+    );
+  }
+  return out;
+}
+
+/** Each drawn point as the map point it stands for, rounded to 1e-9 degrees. */
+const positions = (lines: WorldLines) =>
+  linesAt(lines, 0).map((part) =>
+    part.map((p) => {
+      const at = L.CRS.EPSG3857.pointToLatLng(p, 0);
+      return [Number(at.lat.toFixed(9)), Number(at.lng.toFixed(9))];
+    }),
+  );
+
+const trackLine = (points: readonly MapPoint[], arrowLine = false) =>
+  new TrackLine(linePoints(points), 'gcj02', arrowLine);
 
 /** The view (in world pixels at zoom 0) that holds every point. */
 function viewOf(points: readonly MapPoint[]): WorldBox {
@@ -28,8 +62,8 @@ function distanceToSegment(p: L.Point, a: L.Point, b: L.Point): number {
 }
 
 /** The farthest any raw point lies from the drawn line, in pixels at `zoom`. */
-function farthest(points: readonly MapPoint[], parts: LatLngPair[][], zoom: number): number {
-  const drawn = parts.map((part) => part.map((at) => pixel(at, zoom)));
+function farthest(points: readonly MapPoint[], parts: WorldLines, zoom: number): number {
+  const drawn = linesAt(parts, zoom);
   let worst = 0;
   for (const point of points) {
     const p = pixel(point, zoom);
@@ -70,9 +104,9 @@ function walk(count: number): MapPoint[] {
 describe('TrackLine', () => {
   it('collapses a straight run of points to its two ends', () => {
     const points = Array.from({ length: 1000 }, (_, k) => ({ latitude: 30.5, longitude: 104 + k * 0.0001 }));
-    const line = new TrackLine(points, 'gcj02');
+    const line = trackLine(points);
     for (const zoom of [5, 12, 18]) {
-      expect(line.inView(zoom, viewOf(points)).parts).toEqual([
+      expect(positions(line.inView(zoom, viewOf(points)).parts)).toEqual([
         [
           [30.5, 104],
           [30.5, 104 + 999 * 0.0001],
@@ -88,7 +122,7 @@ describe('TrackLine', () => {
       longitude: 104.0098,
     }));
     const points = [...east, ...north];
-    const { parts } = new TrackLine(points, 'gcj02').inView(14, viewOf(points));
+    const parts = positions(trackLine(points).inView(14, viewOf(points)).parts);
     expect(parts).toHaveLength(1);
     expect(parts[0]).toHaveLength(3);
     expect(parts[0][1]).toEqual([30.5, 104.0098]);
@@ -96,25 +130,26 @@ describe('TrackLine', () => {
 
   it('draws within a pixel of the raw points at every zoom, with fewer points the farther out', () => {
     const points = walk(3000);
-    const line = new TrackLine(points, 'gcj02');
+    const line = trackLine(points);
     let previous = 0;
     for (let zoom = ZOOM.max; zoom >= ZOOM.min; zoom--) {
       const { parts } = line.inView(zoom, viewOf(points));
       expect(farthest(points, parts, zoom)).toBeLessThanOrEqual(TOLERANCE_PX + 1e-6);
-      const drawn = parts.flat().length;
+      const drawn = parts.x.length;
       if (previous) expect(drawn).toBeLessThanOrEqual(previous);
       previous = drawn;
     }
     expect(previous).toBeLessThan(10);
   });
 
-  it('leaves the screen’s points as they are', () => {
-    const points = walk(500).map((point) => Object.freeze({ ...point }));
-    Object.freeze(points);
-    const before = structuredClone(points);
-    const line = new TrackLine(points, 'gcj02', true);
+  it.each(['gcj02', 'wgs84'] as const)('leaves the screen’s points as they are (%s tiles)', (coords) => {
+    const points = walk(500);
+    const given = linePoints([...points, { latitude: Number.NaN, longitude: 104 }]);
+    const copy = (line: LinePoints) => [Array.from(line.latitudes), Array.from(line.longitudes)];
+    const before = copy(given);
+    const line = new TrackLine(given, coords, true);
     for (const zoom of [4, 10, 16, 18]) line.inView(zoom, viewOf(points));
-    expect(points).toEqual(before);
+    expect(copy(given)).toEqual(before);
   });
 
   it('hands Leaflet only the runs near the view, and serves pans inside its window from it', () => {
@@ -124,7 +159,7 @@ describe('TrackLine', () => {
       latitude: 30.5 + Math.floor(k / 400) * 0.0001,
       longitude,
     }));
-    const line = new TrackLine(points, 'gcj02');
+    const line = trackLine(points);
     const zoom = 16;
     const centre = pixel({ latitude: 30.5, longitude: 104.1 }, zoom);
     const box = (dx: number): WorldBox => ({
@@ -134,8 +169,8 @@ describe('TrackLine', () => {
       maxY: (centre.y + 422) / 2 ** zoom,
     });
     const shown = line.inView(zoom, box(0));
-    expect(shown.parts).toHaveLength(3);
-    const near = shown.parts.flat();
+    expect(shown.parts.ends).toHaveLength(3);
+    const near = positions(shown.parts).flat();
     // The view spans about 0.0042° of longitude: what is drawn stays within a view of it.
     for (const [, longitude] of near) expect(Math.abs(longitude - 104.1)).toBeLessThan(0.0085);
     expect(line.inView(zoom, box(40))).toBe(shown);
@@ -143,33 +178,75 @@ describe('TrackLine', () => {
     expect(line.inView(zoom + 1, box(0))).not.toBe(shown);
   });
 
-  it('leaves out points it cannot read and reads decimal texts', () => {
-    const points = [
-      { latitude: 30.5, longitude: 104 },
-      { latitude: '', longitude: 104.001 },
-      { latitude: Number.NaN, longitude: 104.002 },
-      { latitude: '30.5', longitude: '104.003' },
-    ] as unknown as MapPoint[];
-    const line = new TrackLine(points, 'gcj02');
-    expect(line.size).toBe(2);
-    expect(line.inView(12, viewOf([points[0], { latitude: 30.5, longitude: 104.003 }])).parts).toEqual([
-      [
-        [30.5, 104],
-        [30.5, 104.003],
-      ],
-    ]);
+  it.each([
+    ['NaN', Number.NaN],
+    ['an infinity', Number.POSITIVE_INFINITY],
+    ['a latitude past the pole', 91],
+  ])('leaves out a point with %s, wherever it lies in the line', (_, bad) => {
+    const good = Array.from({ length: 150 }, (_, k) => ({ latitude: 30.5, longitude: 104 + k * 0.00001 }));
+    for (const at of [0, 63, 64, 149]) {
+      const points = good.map((point, k) => (k === at ? { ...point, latitude: bad } : point));
+      const line = trackLine(points);
+      expect(line.size).toBe(149);
+      const parts = positions(line.inView(12, viewOf(good)).parts);
+      expect(parts).toEqual([
+        [
+          [30.5, at === 0 ? 104.00001 : 104],
+          [30.5, at === 149 ? 104.00148 : 104.00149],
+        ],
+      ]);
+    }
   });
 
   it('puts arrow heads along the line, pointing the way it is drawn', () => {
     const points = Array.from({ length: 200 }, (_, k) => ({ latitude: 30.5, longitude: 104 + k * 0.00005 }));
     const zoom = 17;
-    const { arrows } = new TrackLine(points, 'gcj02', true).inView(zoom, viewOf(points));
+    const { arrows } = trackLine(points, true).inView(zoom, viewOf(points));
     const length = pixel(points[199], zoom).x - pixel(points[0], zoom).x;
-    expect(arrows).toHaveLength(Math.floor((length - 24) / 48) + 1);
-    for (const [wing, tip, otherWing] of arrows.map((head) => head.map((at) => pixel(at, zoom)))) {
+    const heads = linesAt(arrows, zoom);
+    expect(heads).toHaveLength(Math.floor((length - 24) / 48) + 1);
+    for (const [wing, tip, otherWing] of heads) {
       expect(tip.x).toBeGreaterThan(wing.x);
       expect(tip.x).toBeGreaterThan(otherWing.x);
     }
-    expect(new TrackLine(points, 'gcj02').inView(zoom, viewOf(points)).arrows).toEqual([]);
+    expect(trackLine(points).inView(zoom, viewOf(points)).arrows.ends).toHaveLength(0);
+  });
+
+  it('hands over every arrow head of a line that doubles back on itself many times', () => {
+    // 301 points 0.2° apart west and east, within a few metres north and south: some 230 000 heads
+    // at zoom 18, all in the view.
+    const points = Array.from({ length: 301 }, (_, k) => ({
+      latitude: 30.5 + k * 1e-7,
+      longitude: k % 2 === 0 ? 104 : 104.2,
+    }));
+    const zoom = 18;
+    const { parts, arrows } = trackLine(points, true).inView(zoom, viewOf(points));
+    const [drawn] = linesAt(parts, zoom);
+    let length = 0;
+    for (let k = 1; k < drawn.length; k++) length += drawn[k].distanceTo(drawn[k - 1]);
+    expect(length / 48).toBeGreaterThan(200_000);
+    expect(Math.abs(arrows.ends.length - length / 48)).toBeLessThan(1);
+    expect(arrows.x).toHaveLength(3 * arrows.ends.length);
+  });
+
+  it('draws only the arrow heads near the view of a long line', () => {
+    // One straight segment some 4 000 km long, of which the view shows a few hundred metres.
+    const points = [
+      { latitude: 30.5, longitude: 80 },
+      { latitude: 30.5, longitude: 120 },
+    ];
+    const zoom = 16;
+    const middle = pixel({ latitude: 30.5, longitude: 100 }, zoom);
+    const view = {
+      minX: (middle.x - 195) / 2 ** zoom,
+      maxX: (middle.x + 195) / 2 ** zoom,
+      minY: (middle.y - 422) / 2 ** zoom,
+      maxY: (middle.y + 422) / 2 ** zoom,
+    };
+    const heads = linesAt(trackLine(points, true).inView(zoom, view).arrows, zoom);
+    // The view and a quarter of it on each side: 585 pixels across, a head every 48.
+    expect(heads.length).toBeGreaterThanOrEqual(11);
+    expect(heads.length).toBeLessThanOrEqual(13);
+    for (const [, tip] of heads) expect(Math.abs(tip.x - middle.x)).toBeLessThanOrEqual(195 + 98);
   });
 });

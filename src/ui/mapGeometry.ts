@@ -86,10 +86,29 @@ export interface WorldBox {
   maxY: number;
 }
 
+/**
+ * A line's points as the map view takes them: latitude and longitude of each point (GCJ-02), in
+ * drawing order. A point whose value is not a finite number within range (NaN) is left out.
+ */
+export interface LinePoints {
+  latitudes: Float64Array;
+  longitudes: Float64Array;
+}
+
+/**
+ * Lines in world pixels at zoom 0: line k runs through the points `ends[k - 1]` (0 for the first)
+ * to `ends[k] - 1` of `x` and `y`.
+ */
+export interface WorldLines {
+  x: ArrayLike<number>;
+  y: ArrayLike<number>;
+  ends: ArrayLike<number>;
+}
+
 /** The line as handed to Leaflet: the runs of it near the view, and its arrow heads (three points each). */
 export interface LineInView {
-  parts: LatLngPair[][];
-  arrows: LatLngPair[][];
+  parts: WorldLines;
+  arrows: WorldLines;
 }
 
 /** A run's points in world pixels: `i[k]` is the index of the k-th of the `n` points in the line. */
@@ -102,12 +121,13 @@ interface Run {
 
 /**
  * A line's points handed out per view: only the runs of the line that reach the view (with a
- * quarter of it to spare on each side, more than the margin Leaflet's renderer draws), each simplified with Ramer-Douglas-Peucker within TOLERANCE_PX at
- * the zoom shown. So Leaflet projects and paints a few points instead of all, and the drawn line
- * stays within the tolerance of the raw one. Each point is projected once, when a view first
- * reaches it (the runs are found on latitudes and longitudes, which Mercator keeps in order). A
- * view inside the last window at the same zoom is served from it; a zoom or a pan out of it
- * computes a new one. The screen's points are read, never changed.
+ * quarter of it to spare on each side, more than the margin Leaflet's renderer draws), each
+ * simplified with Ramer-Douglas-Peucker within TOLERANCE_PX at the zoom shown, in world pixels.
+ * So Leaflet paints a few points instead of all, and the drawn line stays within the tolerance of
+ * the raw one. Each point is projected once, when a view first reaches it (the runs are found on
+ * latitudes and longitudes, which Mercator keeps in order). A view inside the last window at the
+ * same zoom is served from it; a zoom or a pan out of it computes a new one. The screen's arrays
+ * are read, never changed: with GCJ-02 tiles and every point readable they are used as they are.
  */
 export class TrackLine {
   private readonly lat: Float64Array;
@@ -127,16 +147,23 @@ export class TrackLine {
   private last?: { zoom: number; window: WorldBox; line: LineInView };
 
   constructor(
-    points: readonly MapPoint[],
+    points: LinePoints,
     coords: TileCoords,
     private readonly arrowLine = false,
   ) {
-    const copied = copyPoints(points, coords);
-    this.lat = copied.lat;
-    this.lng = copied.lng;
-    this.chunks = copied.chunks;
-    this.size = copied.size;
-    this.y = new Float64Array(copied.size);
+    const n = Math.min(points.latitudes.length, points.longitudes.length);
+    let lat = points.latitudes.subarray(0, n);
+    let lng = points.longitudes.subarray(0, n);
+    let chunks = coords === 'gcj02' ? chunkBounds(lat, lng, n) : null;
+    if (!chunks) {
+      ({ lat, lng } = readablePoints(lat, lng, coords));
+      chunks = chunkBounds(lat, lng, lat.length)!;
+    }
+    this.lat = lat;
+    this.lng = lng;
+    this.chunks = chunks;
+    this.size = lat.length;
+    this.y = new Float64Array(this.size);
   }
 
   /** The line for a view at `zoom`; `view` is the visible rectangle in world pixels at zoom 0. */
@@ -153,17 +180,15 @@ export class TrackLine {
       maxX: view.maxX + padX,
       maxY: view.maxY + padY,
     };
-    const parts: LatLngPair[][] = [];
-    const arrows: LatLngPair[][] = [];
+    const runs: Run[] = [];
     for (const [first, lastIndex] of this.runsIn(window)) {
       const near = this.vertices(first, lastIndex, (RADIAL_SHARE * TOLERANCE_PX) / scale);
-      const kept = simplifyRun(near, ((1 - RADIAL_SHARE) * TOLERANCE_PX) / scale);
-      const part: LatLngPair[] = new Array<LatLngPair>(kept.n);
-      for (let k = 0; k < kept.n; k++) part[k] = [this.lat[kept.i[k]], this.lng[kept.i[k]]];
-      parts.push(part);
-      if (this.arrowLine) arrows.push(...this.arrowHeads(kept, scale));
+      runs.push(simplifyRun(near, ((1 - RADIAL_SHARE) * TOLERANCE_PX) / scale));
     }
-    const line = { parts, arrows };
+    const line = {
+      parts: joinRuns(runs),
+      arrows: this.arrowLine ? this.arrowHeads(runs, scale, window) : NO_LINES,
+    };
     this.last = { zoom, window, line };
     return line;
   }
@@ -192,11 +217,16 @@ export class TrackLine {
         continue;
       }
       for (let k = from; k < to; k++) {
-        const reaches =
-          Math.max(lng[k - 1], lng[k]) >= west &&
-          Math.min(lng[k - 1], lng[k]) <= east &&
-          Math.max(lat[k - 1], lat[k]) >= south &&
-          Math.min(lat[k - 1], lat[k]) <= north;
+        const a = lng[k - 1];
+        const b = lng[k];
+        const c = lat[k - 1];
+        const d = lat[k];
+        const reaches = !(
+          (a < west && b < west) ||
+          (a > east && b > east) ||
+          (c < south && d < south) ||
+          (c > north && d > north)
+        );
         if (reaches && start < 0) start = k - 1;
         if (!reaches && start >= 0) {
           runs.push([start, k - 1]);
@@ -252,37 +282,41 @@ export class TrackLine {
   }
 
   /**
-   * Chevrons every ARROW.spacing pixels along a drawn run, pointing the way the line goes. Their
-   * places count from the start of the whole line, so a new window keeps them where they were.
+   * Chevrons every ARROW.spacing pixels along the drawn runs, pointing the way the line goes, those
+   * with their tip in `window` (Leaflet would cut away the others). Their places count from the
+   * start of the whole line, so a new window keeps them where they were.
    */
-  private arrowHeads(run: Run, scale: number): LatLngPair[][] {
+  private arrowHeads(runs: readonly Run[], scale: number, window: WorldBox): WorldLines {
     const along = (this.along ??= this.distances());
     const spacing = ARROW.spacing / scale;
     const wing = ARROW.wing / scale;
-    const heads: LatLngPair[][] = [];
-    let walked = along[run.i[0]];
-    let next = Math.ceil((walked - spacing / 2) / spacing) * spacing + spacing / 2;
-    for (let k = 1; k < run.n; k++) {
-      const ax = run.x[k - 1];
-      const ay = run.y[k - 1];
-      const length = Math.hypot(run.x[k] - ax, run.y[k] - ay);
-      if (length === 0) continue;
-      const ux = (run.x[k] - ax) / length;
-      const uy = (run.y[k] - ay) / length;
-      for (; next <= walked + length; next += spacing) {
-        const tipX = ax + ux * (next - walked);
-        const tipY = ay + uy * (next - walked);
-        const backX = tipX - ux * wing;
-        const backY = tipY - uy * wing;
-        heads.push([
-          unproject(backX - uy * wing, backY + ux * wing),
-          unproject(tipX, tipY),
-          unproject(backX + uy * wing, backY - ux * wing),
-        ]);
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (const run of runs) {
+      let walked = along[run.i[0]];
+      let next = Math.ceil((walked - spacing / 2) / spacing) * spacing + spacing / 2;
+      for (let k = 1; k < run.n; k++) {
+        const ax = run.x[k - 1];
+        const ay = run.y[k - 1];
+        const length = Math.hypot(run.x[k] - ax, run.y[k] - ay);
+        if (length === 0) continue;
+        const ux = (run.x[k] - ax) / length;
+        const uy = (run.y[k] - ay) / length;
+        for (; next <= walked + length; next += spacing) {
+          const tipX = ax + ux * (next - walked);
+          const tipY = ay + uy * (next - walked);
+          if (tipX < window.minX || tipX > window.maxX || tipY < window.minY || tipY > window.maxY) continue;
+          const backX = tipX - ux * wing;
+          const backY = tipY - uy * wing;
+          xs.push(backX - uy * wing, tipX, backX + uy * wing);
+          ys.push(backY + ux * wing, tipY, backY - ux * wing);
+        }
+        walked += length;
       }
-      walked += length;
     }
-    return heads;
+    const ends = new Int32Array(xs.length / 3);
+    for (let k = 0; k < ends.length; k++) ends[k] = 3 * (k + 1);
+    return { x: xs, y: ys, ends };
   }
 
   /** Distance from the first point to each point along the raw line, in world pixels. */
@@ -296,67 +330,74 @@ export class TrackLine {
   }
 }
 
-/** A point's latitude and longitude in the tiles' system, or null for a point that cannot be read. */
-function readPoint(point: MapPoint, coords: TileCoords): LatLngPair | null {
-  const read = readCentre(point.latitude, point.longitude);
-  return read && displayPosition(coords, read.latitude, read.longitude);
+/** No line at all. */
+export const NO_LINES: WorldLines = { x: [], y: [], ends: [] };
+
+/** The runs' points one after another, each run a line. */
+function joinRuns(runs: readonly Run[]): WorldLines {
+  let total = 0;
+  for (const run of runs) total += run.n;
+  const x = new Float64Array(total);
+  const y = new Float64Array(total);
+  const ends = new Int32Array(runs.length);
+  let at = 0;
+  runs.forEach((run, r) => {
+    x.set(run.x.subarray(0, run.n), at);
+    y.set(run.y.subarray(0, run.n), at);
+    at += run.n;
+    ends[r] = at;
+  });
+  return { x, y, ends };
 }
 
-/** The readable points in typed arrays, with the bounds of each chunk (see TrackLine.chunks). */
-function copyPoints(points: readonly MapPoint[], coords: TileCoords) {
-  const n = points.length;
-  const lats = new Float64Array(n);
-  const lngs = new Float64Array(n);
-  const chunks = new Float64Array(4 * Math.ceil(n / CHUNK));
-  let size = 0;
-  let south = Infinity;
-  let north = -Infinity;
-  let west = Infinity;
-  let east = -Infinity;
-  for (let k = 0; k < n; k++) {
-    const point = points[k];
-    let lat = point.latitude;
-    let lng = point.longitude;
-    // Numbers in GCJ-02 are taken as they stand; anything else goes through readPoint, and a point
-    // it cannot read is left out.
-    if (
-      coords !== 'gcj02' ||
-      typeof lat !== 'number' ||
-      typeof lng !== 'number' ||
-      lat !== lat ||
-      lng !== lng
-    ) {
-      const read = readPoint(point, coords);
-      if (!read) continue;
-      lat = read[0];
-      lng = read[1];
+/** A latitude and a longitude the line can draw: finite numbers within their range. */
+const readable = (lat: number, lng: number) => lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180;
+
+/**
+ * The bounds of each chunk of the first `size` points (see TrackLine.chunks); null when one of the
+ * points cannot be drawn. One pass with a few steps a point, for it reads every point of the line.
+ */
+function chunkBounds(lats: Float64Array, lngs: Float64Array, size: number): Float64Array | null {
+  const chunks = new Float64Array(4 * Math.ceil(size / CHUNK));
+  // A NaN or an infinity anywhere makes the sum one; the bounds tell the rest.
+  let sum = 0;
+  for (let c = 0, from = 0; from < size; c += 4, from += CHUNK) {
+    // A chunk's first segment starts at the point before it.
+    const first = Math.max(0, from - 1);
+    let south = lats[first];
+    let north = south;
+    let west = lngs[first];
+    let east = west;
+    const to = Math.min(size, from + CHUNK);
+    for (let k = from; k < to; k++) {
+      const lat = lats[k];
+      const lng = lngs[k];
+      sum += lat + lng;
+      if (lat < south) south = lat;
+      else if (lat > north) north = lat;
+      if (lng < west) west = lng;
+      else if (lng > east) east = lng;
     }
-    lats[size] = lat;
-    lngs[size] = lng;
-    if (lat < south) south = lat;
-    if (lat > north) north = lat;
-    if (lng < west) west = lng;
-    if (lng > east) east = lng;
-    size++;
-    if ((size & (CHUNK - 1)) === 0) {
-      const c = 4 * ((size - 1) >> CHUNK_BITS);
-      chunks[c] = south;
-      chunks[c + 1] = north;
-      chunks[c + 2] = west;
-      chunks[c + 3] = east;
-      // The next chunk starts from this point, the first end of its first segment.
-      south = north = lat;
-      west = east = lng;
-    }
-  }
-  if ((size & (CHUNK - 1)) !== 0) {
-    const c = 4 * ((size - 1) >> CHUNK_BITS);
     chunks[c] = south;
     chunks[c + 1] = north;
     chunks[c + 2] = west;
     chunks[c + 3] = east;
+    if (!(south >= -90 && north <= 90 && west >= -180 && east <= 180)) return null;
   }
-  return { lat: lats, lng: lngs, chunks, size };
+  return Number.isFinite(sum) ? chunks : null;
+}
+
+/** The points that can be drawn, in the tiles' system, in arrays of their own. */
+function readablePoints(lats: Float64Array, lngs: Float64Array, coords: TileCoords) {
+  const lat = new Float64Array(lats.length);
+  const lng = new Float64Array(lats.length);
+  let size = 0;
+  for (let k = 0; k < lats.length; k++) {
+    if (!readable(lats[k], lngs[k])) continue;
+    [lat[size], lng[size]] = displayPosition(coords, lats[k], lngs[k]);
+    size++;
+  }
+  return { lat: lat.subarray(0, size), lng: lng.subarray(0, size) };
 }
 
 function inside(box: WorldBox, outer: WorldBox): boolean {
@@ -384,27 +425,29 @@ function simplifyRun(run: Run, tolerance: number): Run {
     const first = stack[--top];
     const ax = x[first];
     const ay = y[first];
-    const dx = x[last] - ax;
-    const dy = y[last] - ay;
+    const bx = x[last];
+    const by = y[last];
+    const dx = bx - ax;
+    const dy = by - ay;
     const length2 = dx * dx + dy * dy;
+    const inverse = length2 > 0 ? 1 / length2 : 0;
     let farthest = -1;
     let max = limit;
     for (let k = first + 1; k < last; k++) {
-      let px = ax;
-      let py = ay;
-      if (length2 !== 0) {
-        const t = ((x[k] - ax) * dx + (y[k] - ay) * dy) / length2;
-        if (t > 1) {
-          px = x[last];
-          py = y[last];
-        } else if (t > 0) {
-          px = ax + dx * t;
-          py = ay + dy * t;
-        }
+      // Distance squared to the segment: to an end where the point lies beyond it, else across.
+      const ex = x[k] - ax;
+      const ey = y[k] - ay;
+      const along = ex * dx + ey * dy;
+      let d;
+      if (along <= 0) d = ex * ex + ey * ey;
+      else if (along >= length2) {
+        const fx = x[k] - bx;
+        const fy = y[k] - by;
+        d = fx * fx + fy * fy;
+      } else {
+        const across = ex * dy - ey * dx;
+        d = across * across * inverse;
       }
-      const ex = x[k] - px;
-      const ey = y[k] - py;
-      const d = ex * ex + ey * ey;
       if (d > max) {
         max = d;
         farthest = k;

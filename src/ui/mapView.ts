@@ -7,9 +7,9 @@
  * the app's location service. With GCJ-02 tiles (the default) positions are drawn as they stand;
  * with WGS-84 tiles they are converted once, when they reach the view.
  */
-import { finite, type MapPoint } from './mapGeometry';
+import { finite, type LinePoints, type MapPoint } from './mapGeometry';
 
-export type { MapPoint, TileCoords } from './mapGeometry';
+export type { LinePoints, MapPoint, TileCoords } from './mapGeometry';
 
 /** A marker; `id` names it across updates, so a moved marker keeps its element. */
 export interface MapMarker extends MapPoint {
@@ -25,10 +25,13 @@ export interface MapMarker extends MapPoint {
   title?: string;
 }
 
-/** The one line of the map. */
-export interface MapPolyline {
-  /** The points in drawing order. The view never changes this list; replace it to redraw. */
-  points: readonly MapPoint[];
+/**
+ * The one line of the map. Its points come as two arrays, latitudes and longitudes (GCJ-02) in
+ * drawing order, rather than a record per point: a day's track holds tens of thousands, which the
+ * view then reads without building or walking an object for each. The view never changes the
+ * arrays; replace them to redraw.
+ */
+export interface MapPolyline extends LinePoints {
   /** Arrow heads along the line, in the drawing direction. */
   arrowLine?: boolean;
   /** Stroke colour, the app's blue when absent. */

@@ -210,11 +210,8 @@ describe('track viewer: the history answer', () => {
     terminalFound(fake);
     fake.plugins.track.emit(answer(TRACK));
     expect(screen.state.polyline).toEqual({
-      points: [
-        { latitude: 30.1, longitude: 104.1 },
-        { latitude: 30.2, longitude: 104.2 },
-        { latitude: 30.3, longitude: 104.3 },
-      ],
+      latitudes: Float64Array.of(30.1, 30.2, 30.3),
+      longitudes: Float64Array.of(104.1, 104.2, 104.3),
       arrowLine: false,
     });
     expect([screen.state.latitude, screen.state.longitude]).toEqual([30.3, 104.3]);
@@ -300,7 +297,7 @@ describe('track viewer: the history answer', () => {
       data: { success: true, errorCode: 10000, trid: 7 },
     });
     expect(historyCalls(fake)).toEqual([]);
-    expect(screen.state.polyline.points).toEqual([]);
+    expect(screen.state.polyline.latitudes).toEqual(new Float64Array(0));
   });
 });
 

@@ -3,12 +3,13 @@ import type { AppContext } from '../../app/services';
 import { asText } from '../../app/text';
 import { emptyAddress } from '../../app/mapAddress';
 import { sameCode } from '../../common/api/codes';
-import type { HistoryTrack, TrackEvent, TrackId, TrackPoint } from '../../plugins/amapTrack';
+import type { HistoryTrack, TrackEvent, TrackId } from '../../plugins/amapTrack';
 import { APP_HISTORY_OPTIONS, TRACK_OK } from '../../plugins/amapTrack';
 import { KEYS } from '../../store/keys';
 import { DEFAULT_AVATAR, type UserInfo } from '../../store/session';
 import { isUnsetId, sameId } from '../../track/ids';
 import { checkWindow, defaultWindow, pickedDate, type ChoseTime } from '../../track/timeWindow';
+import { historyLine, lastPoint } from '../../ui/linePoints';
 import type { MapMarker, MapPoint, MapPolyline } from '../../ui/mapView';
 import { createTrackStatus } from './trackStatus';
 
@@ -68,7 +69,7 @@ export function createTrack(ctx: AppContext) {
     trackInfo: { map_user: '', map_sid: '' as TrackId, map_tid: '' as TrackId },
     chosetime: defaultWindow(new Date(platform.now()), '') as ChoseTime,
     // The one line; its points are never made reactive (a day holds thousands).
-    polyline: markRaw({ points: [], arrowLine: false }) as MapPolyline,
+    polyline: markRaw({ ...historyLine([]), arrowLine: false }) as MapPolyline,
     marker: [] as MapMarker[],
     latitude: '' as number | '',
     longitude: '' as number | '',
@@ -89,13 +90,10 @@ export function createTrack(ctx: AppContext) {
   }
 
   function drawTrack(history: HistoryTrack): void {
-    const points = (Array.isArray(history.points) ? history.points : []).map((point: TrackPoint) => ({
-      latitude: point.lat,
-      longitude: point.lng,
-    }));
-    state.polyline = markRaw({ points, arrowLine: false });
+    const line = historyLine(Array.isArray(history.points) ? history.points : []);
+    state.polyline = markRaw({ ...line, arrowLine: false });
     // A plugin that leaves the end point out still has the line's own last point.
-    const last = endPointOf(history, state.device) ?? points[points.length - 1];
+    const last = endPointOf(history, state.device) ?? lastPoint(line);
     if (last) moveTo(last);
   }
 

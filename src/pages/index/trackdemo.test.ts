@@ -13,7 +13,11 @@ describe('track demo', () => {
   it('shows the eleven-point sample with arrows and puts the marker at its end whatever the device says', async () => {
     const { fake, screen, settle } = await open();
     await settle();
-    expect(screen.state.polyline).toEqual({ points: DEMO_POINTS, arrowLine: true });
+    expect(screen.state.polyline).toEqual({
+      latitudes: Float64Array.from(DEMO_POINTS, (point) => point.latitude),
+      longitudes: Float64Array.from(DEMO_POINTS, (point) => point.longitude),
+      arrowLine: true,
+    });
     expect(DEMO_POINTS).toHaveLength(11);
     expect(DEMO_POINTS[10]).toEqual({ latitude: 30.46746, longitude: 104.034011 });
     expect(fake.location.requests).toEqual([{ type: 'gcj02' }]);

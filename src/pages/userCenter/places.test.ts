@@ -100,7 +100,8 @@ describe('place alerts screen', () => {
     expect(screen.state.form.person).toBe('7');
     screen.pickCentre(SCHOOL);
     expect(screen.formMap.value.markers).toEqual([{ id: 'centre', ...SCHOOL }]);
-    expect(screen.formMap.value.polyline?.points).toHaveLength(73);
+    expect(screen.formMap.value.polyline?.latitudes).toHaveLength(73);
+    expect(screen.formMap.value.polyline?.longitudes).toHaveLength(73);
   });
 
   it('does not let a paused person be chosen', async () => {

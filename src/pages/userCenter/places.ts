@@ -11,6 +11,7 @@ import {
   type Received,
 } from '../../common/api/endpoints';
 import type { UserInfo } from '../../store/session';
+import { linePoints } from '../../ui/linePoints';
 import type { MapPoint } from '../../ui/mapView';
 
 export type PlacesPopup = 'addBox' | 'delBox';
@@ -254,7 +255,7 @@ export function createPlaces(ctx: AppContext) {
       latitude: view?.latitude ?? '',
       longitude: view?.longitude ?? '',
       markers: centre ? [{ id: 'centre', ...centre }] : [],
-      polyline: centre ? { points: circlePoints(centre, radius), width: 3 } : null,
+      polyline: centre ? { ...linePoints(circlePoints(centre, radius)), width: 3 } : null,
     };
   });
 

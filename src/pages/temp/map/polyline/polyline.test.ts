@@ -34,10 +34,8 @@ describe('developer polyline screen', () => {
       data: { errorCode: 10000, historyTrack: { count: 2, points } },
     });
     expect(screen.polyline.value).toEqual({
-      points: [
-        { latitude: 39.9, longitude: 116.3 },
-        { latitude: 39.91, longitude: 116.31 },
-      ],
+      latitudes: Float64Array.of(39.9, 39.91),
+      longitudes: Float64Array.of(116.3, 116.31),
       arrowLine: true,
     });
     expect(screen.state).toMatchObject({

@@ -3,6 +3,7 @@ import type { AppContext } from '../../../../app/services';
 import { sameCode } from '../../../../common/api/codes';
 import { APP_HISTORY_OPTIONS, TRACK_OK, type TrackEvent } from '../../../../plugins/amapTrack';
 import { KEYS } from '../../../../store/keys';
+import { historyLine, lastPoint } from '../../../../ui/linePoints';
 import type { MapPoint, MapPolyline } from '../../../../ui/mapView';
 import { readUserInfo } from '../../../public/contact';
 import { eventLine } from '../../track';
@@ -53,13 +54,11 @@ export function createPolyline(ctx: AppContext) {
       state.message = `查询失败：${event.data.errorMsg ?? event.data.errorCode}`;
       return;
     }
-    const points = (event.data.historyTrack?.points ?? []).map((point) => ({
-      latitude: point.lat,
-      longitude: point.lng,
-    }));
-    polyline.value = points.length ? { points, arrowLine: true } : null;
-    state.message = points.length ? `轨迹点：${points.length}` : '最近24小时没有轨迹点';
-    if (points.length) state.centre = points[points.length - 1];
+    const line = historyLine(event.data.historyTrack?.points ?? []);
+    const count = line.latitudes.length;
+    polyline.value = count ? { ...line, arrowLine: true } : null;
+    state.message = count ? `轨迹点：${count}` : '最近24小时没有轨迹点';
+    state.centre = lastPoint(line) ?? state.centre;
   }
 
   /** "画出轨迹": the one plugin call of this screen. */

@@ -1,0 +1,55 @@
+/**
+ * A map line's points (see MapPolyline) from what the screens hold: records of map points, or the
+ * points of a track service's history answer. Free of the map view and its libraries, so that a
+ * screen's chunk stays small.
+ */
+import type { LinePoints, MapPoint } from './mapView';
+
+/** A coordinate from a number or a decimal text; NaN, which leaves its point out, for anything else. */
+function coordinate(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+}
+
+/** A line's points from a list of map points. */
+export function linePoints(points: readonly MapPoint[]): LinePoints {
+  const latitudes = new Float64Array(points.length);
+  const longitudes = new Float64Array(points.length);
+  points.forEach((point, k) => {
+    latitudes[k] = coordinate(point.latitude);
+    longitudes[k] = coordinate(point.longitude);
+  });
+  return { latitudes, longitudes };
+}
+
+/**
+ * A line's points from the points of a history answer (`lat`, `lng`), in their order: one plain
+ * loop and no object per point, for a day holds tens of thousands.
+ */
+export function historyLine(points: ArrayLike<{ lat: unknown; lng: unknown }>): LinePoints {
+  const n = points.length;
+  const latitudes = new Float64Array(n);
+  const longitudes = new Float64Array(n);
+  for (let k = 0; k < n; k++) {
+    const point = points[k];
+    const lat = point.lat;
+    const lng = point.lng;
+    // Few steps a point: the first drawing runs this before it is optimised.
+    if (typeof lat === 'number' && typeof lng === 'number') {
+      latitudes[k] = lat;
+      longitudes[k] = lng;
+    } else {
+      latitudes[k] = coordinate(lat);
+      longitudes[k] = coordinate(lng);
+    }
+  }
+  return { latitudes, longitudes };
+}
+
+/** The last point of a line; undefined when there is none or it cannot be drawn. */
+export function lastPoint({ latitudes, longitudes }: LinePoints): MapPoint | undefined {
+  const k = Math.min(latitudes.length, longitudes.length) - 1;
+  const latitude = latitudes[k];
+  const longitude = longitudes[k];
+  return Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 ? { latitude, longitude } : undefined;
+}
