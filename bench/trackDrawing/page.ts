@@ -38,7 +38,7 @@ if (params.get('kind') === 'mapview') {
     .mount('#map');
   handOver = (points) => {
     // What the track viewer does with the answer: its points become the line's points, never reactive.
-    state.polyline = markRaw({ ...historyLine(points), arrowLine: false });
+    state.polyline = markRaw(historyLine(points, { arrowLine: false }));
   };
 } else {
   const map = L.map('map', { zoomControl: false, attributionControl: false }).setView(

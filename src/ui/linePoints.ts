@@ -3,7 +3,37 @@
  * points of a track service's history answer. Free of the map view and its libraries, so that a
  * screen's chunk stays small.
  */
-import type { LinePoints, MapPoint } from './mapView';
+import type { LinePoints, MapPoint, MapPolyline } from './mapView';
+
+/** How a line is drawn: everything of a map line but its points. */
+export type LineStyle = Omit<MapPolyline, keyof LinePoints>;
+
+/**
+ * A map line: the two arrays the view draws from and, for the screens that read a line back, the
+ * same points as records with `latitude` and `longitude`, built only when first read.
+ */
+export class MapLine implements MapPolyline {
+  arrowLine?: boolean;
+  color?: string;
+  width?: number;
+  private records: readonly MapPoint[] | undefined;
+
+  constructor(
+    readonly latitudes: Float64Array,
+    readonly longitudes: Float64Array,
+    style: LineStyle = {},
+  ) {
+    Object.assign(this, style);
+  }
+
+  get points(): readonly MapPoint[] {
+    this.records ??= Array.from(this.latitudes, (latitude, k) => ({
+      latitude,
+      longitude: this.longitudes[k],
+    }));
+    return this.records;
+  }
+}
 
 /** A coordinate from a number or a decimal text; NaN, which leaves its point out, for anything else. */
 function coordinate(value: unknown): number {
@@ -12,21 +42,21 @@ function coordinate(value: unknown): number {
 }
 
 /** A line's points from a list of map points. */
-export function linePoints(points: readonly MapPoint[]): LinePoints {
+export function linePoints(points: readonly MapPoint[], style?: LineStyle): MapLine {
   const latitudes = new Float64Array(points.length);
   const longitudes = new Float64Array(points.length);
   points.forEach((point, k) => {
     latitudes[k] = coordinate(point.latitude);
     longitudes[k] = coordinate(point.longitude);
   });
-  return { latitudes, longitudes };
+  return new MapLine(latitudes, longitudes, style);
 }
 
 /**
  * A line's points from the points of a history answer (`lat`, `lng`), in their order: one plain
  * loop and no object per point, for a day holds tens of thousands.
  */
-export function historyLine(points: ArrayLike<{ lat: unknown; lng: unknown }>): LinePoints {
+export function historyLine(points: ArrayLike<{ lat: unknown; lng: unknown }>, style?: LineStyle): MapLine {
   const n = points.length;
   const latitudes = new Float64Array(n);
   const longitudes = new Float64Array(n);
@@ -43,7 +73,7 @@ export function historyLine(points: ArrayLike<{ lat: unknown; lng: unknown }>): 
       longitudes[k] = coordinate(lng);
     }
   }
-  return { latitudes, longitudes };
+  return new MapLine(latitudes, longitudes, style);
 }
 
 /** The last point of a line; undefined when there is none or it cannot be drawn. */

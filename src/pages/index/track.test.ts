@@ -214,6 +214,11 @@ describe('track viewer: the history answer', () => {
       longitudes: Float64Array.of(104.1, 104.2, 104.3),
       arrowLine: false,
     });
+    expect(screen.state.polyline.points).toEqual([
+      { latitude: 30.1, longitude: 104.1 },
+      { latitude: 30.2, longitude: 104.2 },
+      { latitude: 30.3, longitude: 104.3 },
+    ]);
     expect([screen.state.latitude, screen.state.longitude]).toEqual([30.3, 104.3]);
     expect(screen.state.marker).toMatchObject([{ id: 1, latitude: 30.3, longitude: 104.3 }]);
     expect(fake.toastTitles()).toEqual([TRACK_TOAST.drawn]);

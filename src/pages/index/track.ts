@@ -10,7 +10,7 @@ import { DEFAULT_AVATAR, type UserInfo } from '../../store/session';
 import { isUnsetId, sameId } from '../../track/ids';
 import { checkWindow, defaultWindow, pickedDate, type ChoseTime } from '../../track/timeWindow';
 import { historyLine, lastPoint } from '../../ui/linePoints';
-import type { MapMarker, MapPoint, MapPolyline } from '../../ui/mapView';
+import type { MapMarker, MapPoint } from '../../ui/mapView';
 import { createTrackStatus } from './trackStatus';
 
 export const TRACK_TOAST = {
@@ -69,7 +69,7 @@ export function createTrack(ctx: AppContext) {
     trackInfo: { map_user: '', map_sid: '' as TrackId, map_tid: '' as TrackId },
     chosetime: defaultWindow(new Date(platform.now()), '') as ChoseTime,
     // The one line; its points are never made reactive (a day holds thousands).
-    polyline: markRaw({ ...historyLine([]), arrowLine: false }) as MapPolyline,
+    polyline: markRaw(historyLine([], { arrowLine: false })),
     marker: [] as MapMarker[],
     latitude: '' as number | '',
     longitude: '' as number | '',
@@ -90,8 +90,8 @@ export function createTrack(ctx: AppContext) {
   }
 
   function drawTrack(history: HistoryTrack): void {
-    const line = historyLine(Array.isArray(history.points) ? history.points : []);
-    state.polyline = markRaw({ ...line, arrowLine: false });
+    const line = historyLine(Array.isArray(history.points) ? history.points : [], { arrowLine: false });
+    state.polyline = markRaw(line);
     // A plugin that leaves the end point out still has the line's own last point.
     const last = endPointOf(history, state.device) ?? lastPoint(line);
     if (last) moveTo(last);

@@ -18,6 +18,7 @@ describe('track demo', () => {
       longitudes: Float64Array.from(DEMO_POINTS, (point) => point.longitude),
       arrowLine: true,
     });
+    expect(screen.state.polyline.points).toEqual(DEMO_POINTS);
     expect(DEMO_POINTS).toHaveLength(11);
     expect(DEMO_POINTS[10]).toEqual({ latitude: 30.46746, longitude: 104.034011 });
     expect(fake.location.requests).toEqual([{ type: 'gcj02' }]);

@@ -3,7 +3,7 @@ import type { AppContext } from '../../app/services';
 import { DEFAULT_AVATAR, type UserInfo } from '../../store/session';
 import type { ChoseTime } from '../../track/timeWindow';
 import { linePoints } from '../../ui/linePoints';
-import type { MapMarker, MapPoint, MapPolyline } from '../../ui/mapView';
+import type { MapMarker, MapPoint } from '../../ui/mapView';
 
 /** The sample track, in drawing order. */
 export const DEMO_POINTS: readonly MapPoint[] = [
@@ -44,7 +44,7 @@ export function createTrackdemo(ctx: AppContext) {
     latitude: 30.46696,
     longitude: 104.040411,
     marker: [{ id: 1, latitude: 30.46696, longitude: 104.034011, iconPath: DEFAULT_AVATAR }] as MapMarker[],
-    polyline: markRaw({ ...linePoints(DEMO_POINTS), arrowLine: true }) as MapPolyline,
+    polyline: markRaw(linePoints(DEMO_POINTS, { arrowLine: true })),
     chosetime: { ...DEMO_WINDOW },
   });
 

@@ -255,7 +255,7 @@ export function createPlaces(ctx: AppContext) {
       latitude: view?.latitude ?? '',
       longitude: view?.longitude ?? '',
       markers: centre ? [{ id: 'centre', ...centre }] : [],
-      polyline: centre ? { ...linePoints(circlePoints(centre, radius)), width: 3 } : null,
+      polyline: centre ? linePoints(circlePoints(centre, radius), { width: 3 }) : null,
     };
   });
 

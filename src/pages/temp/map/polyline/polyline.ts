@@ -54,9 +54,9 @@ export function createPolyline(ctx: AppContext) {
       state.message = `查询失败：${event.data.errorMsg ?? event.data.errorCode}`;
       return;
     }
-    const line = historyLine(event.data.historyTrack?.points ?? []);
+    const line = historyLine(event.data.historyTrack?.points ?? [], { arrowLine: true });
     const count = line.latitudes.length;
-    polyline.value = count ? { ...line, arrowLine: true } : null;
+    polyline.value = count ? line : null;
     state.message = count ? `轨迹点：${count}` : '最近24小时没有轨迹点';
     state.centre = lastPoint(line) ?? state.centre;
   }
