@@ -37,9 +37,14 @@ interface OpenOptions {
   store?: Record<string, StoreValue> | Map<string, StoreValue>;
   index?: unknown;
   address?: unknown;
+  /** The map view has not drawn yet (by default it has, as it does right after the ready step). */
+  mapPending?: boolean;
 }
 
-/** Opens the home tab (load, then ready) with a backend that answers `index` and `address`. */
+/**
+ * Opens the home tab (load, then ready, then the map's first drawing) with a backend that answers
+ * `index` and `address`.
+ */
 async function open(options: OpenOptions = {}) {
   vi.useFakeTimers();
   onTestFinished(() => void vi.useRealTimers());
@@ -52,6 +57,10 @@ async function open(options: OpenOptions = {}) {
     },
   });
   await opened.settle();
+  if (!options.mapPending) {
+    opened.screen.onMapDrawn();
+    await opened.settle();
+  }
   return opened;
 }
 
@@ -151,6 +160,52 @@ describe('agreeing', () => {
     const loc = fake.plugins.loc;
     expect(loc.methods().filter((m) => m === 'enableBackgroundLocation')).toEqual(keepAlive);
     expect(loc.calls.filter((c) => c.method === 'setLocationOption').map((c) => c.options)).toEqual(options);
+  });
+});
+
+describe("a start with consent waits for the map's first drawing", () => {
+  it('reads the version code at load, and declares, locates and sends nothing else until the map has drawn', async () => {
+    const { fake, screen, settle } = await open({
+      store: { ...CONSENTED, [KEYS.device]: '1' },
+      mapPending: true,
+    });
+    expect(screen.update.state.appVersionCode).toBe(1006);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(paths(fake)).not.toContain('index/index');
+    expect(pluginCalls(fake)).toEqual([]);
+    // The ready step's own position only.
+    expect(fake.location.requests).toHaveLength(1);
+
+    screen.onMapDrawn();
+    await settle();
+    expect(paths(fake).filter((path) => path === 'index/index')).toHaveLength(1);
+    expect(fake.plugins.locTrack.methods()).toEqual(['updatePrivacyShow', 'updatePrivacyAgree']);
+    expect(fake.plugins.loc.methods()).toContain('enableBackgroundLocation');
+    expect(fake.location.requests).toHaveLength(2);
+  });
+
+  it('starts once for several load steps before the drawing, and once more only for a load step after it', async () => {
+    const { fake, screen, settle } = await open({ mapPending: true });
+    screen.onLoad();
+    screen.onMapDrawn();
+    screen.onMapDrawn();
+    await settle();
+    const sent = () => fake.requests.filter((r) => r.path === 'index/index').length;
+    expect(sent()).toBe(1);
+    expect(fake.plugins.locTrack.methods()).toEqual(['updatePrivacyShow', 'updatePrivacyAgree']);
+    screen.onLoad();
+    await settle();
+    expect(sent()).toBe(2);
+  });
+
+  it('does not wait for the map after "同意并继续": the tap starts at once', async () => {
+    const { fake, screen, settle } = await open({ store: SIGNED_IN, mapPending: true });
+    await screen.openAgree('agree');
+    await settle();
+    expect(paths(fake)).toContain('index/index');
+    screen.onMapDrawn();
+    await settle();
+    expect(paths(fake).filter((path) => path === 'index/index')).toHaveLength(1);
   });
 });
 
