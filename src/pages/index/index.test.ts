@@ -198,6 +198,16 @@ describe("a start with consent waits for the map's first drawing", () => {
     expect(sent()).toBe(2);
   });
 
+  it('does not hold a start without a sign-in', async () => {
+    const { fake } = await open({
+      store: { [KEYS.beginOpenOnceAgree]: '1' },
+      index: { code: '888', msg: '请先登录', data: {} },
+      mapPending: true,
+    });
+    expect(fake.requests.filter((r) => r.path === 'index/index').map((r) => r.fields.uid)).toEqual(['']);
+    expect(fake.plugins.locTrack.methods()).toEqual(['updatePrivacyShow', 'updatePrivacyAgree']);
+  });
+
   it('does not wait for the map after "同意并继续": the tap starts at once', async () => {
     const { fake, screen, settle } = await open({ store: SIGNED_IN, mapPending: true });
     await screen.openAgree('agree');

@@ -123,7 +123,7 @@ export function createIndex(ctx: AppContext) {
   let startHeld = false;
 
   /**
-   * The map's first drawing, told by the view. A load step's consented start waits for it, so that
+   * The map's first drawing, told by the view. A signed-in load step's consented start waits for it, so that
    * the card, the map and its marker are drawn one after the other without its requests, plugin
    * calls and their code in between; it runs once, however many load steps came before.
    */
@@ -143,7 +143,10 @@ export function createIndex(ctx: AppContext) {
     if (!agreed()) return;
     // The ready step's update check needs the installed version: asked at once.
     void update.readVersionCode();
-    if (mapDrawn) consentedStart();
+    // Without a sign-in nothing is recorded and the start only hears that nobody is signed in; a
+    // sign-in page usually opens over the tab at once, so that answer is not held back to arrive
+    // among the sign-in's own requests.
+    if (mapDrawn || text(state.userInfo.token) === '') consentedStart();
     else startHeld = true;
   }
 
