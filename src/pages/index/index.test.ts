@@ -39,6 +39,8 @@ interface OpenOptions {
   address?: unknown;
   /** The map view has not drawn yet (by default it has, as it does right after the ready step). */
   mapPending?: boolean;
+  /** The app's start is still to open this address over the tab. */
+  launchAddress?: string;
 }
 
 /**
@@ -54,6 +56,7 @@ async function open(options: OpenOptions = {}) {
     prepare: (fake) => {
       fake.http.on('index/index', options.index ?? INDEX_OK);
       fake.http.on('public/getMapAddress', options.address ?? ADDRESS_OK);
+      fake.pages.launchAddress = options.launchAddress;
     },
   });
   await opened.settle();
@@ -205,6 +208,17 @@ describe("a start with consent waits for the map's first drawing", () => {
       mapPending: true,
     });
     expect(fake.requests.filter((r) => r.path === 'index/index').map((r) => r.fields.uid)).toEqual(['']);
+    expect(fake.plugins.locTrack.methods()).toEqual(['updatePrivacyShow', 'updatePrivacyAgree']);
+  });
+
+  it.each([
+    ['the start opens another page over the tab', { launchAddress: '/pages/index/track?user=my' }, false],
+    ['a page is opened over the tab before the map drew', {}, true],
+  ])('is not held when %s', async (_case, options, push) => {
+    const { fake, settle } = await open({ mapPending: true, ...options });
+    if (push) await fake.pages.navigateTo('/pages/index/friend');
+    await settle();
+    expect(paths(fake).filter((path) => path === 'index/index')).toHaveLength(1);
     expect(fake.plugins.locTrack.methods()).toEqual(['updatePrivacyShow', 'updatePrivacyAgree']);
   });
 

@@ -135,6 +135,16 @@ export function createIndex(ctx: AppContext) {
     consentedStart();
   }
 
+  /**
+   * A page opened over the tab, or another tab shown, before the map drew: the held start runs
+   * now rather than behind the page shown next.
+   */
+  function onHide(): void {
+    if (!startHeld) return;
+    startHeld = false;
+    consentedStart();
+  }
+
   function onLoad(): void {
     state.openOnceAgree = text(store.get(KEYS.beginOpenOnceAgree)) || '0';
     refreshUser();
@@ -145,8 +155,10 @@ export function createIndex(ctx: AppContext) {
     void update.readVersionCode();
     // Without a sign-in nothing is recorded and the start only hears that nobody is signed in; a
     // sign-in page usually opens over the tab at once, so that answer is not held back to arrive
-    // among the sign-in's own requests.
-    if (mapDrawn || text(state.userInfo.token) === '') consentedStart();
+    // among the sign-in's own requests. Nor is it held when the app's start opens another page
+    // over the tab: that page is what is looked at, and the recorder is to be under way before it
+    // sets up the plugins itself (the track viewer's listener takes the service's answers over).
+    if (mapDrawn || text(state.userInfo.token) === '' || platform.pages.launchAddress) consentedStart();
     else startHeld = true;
   }
 
@@ -201,6 +213,7 @@ export function createIndex(ctx: AppContext) {
     onReady,
     onTabItemTap,
     onMapDrawn,
+    onHide,
     getLocation,
     getIndex,
     openAgree,
