@@ -79,3 +79,21 @@ describe('page stack: a page whose code does not arrive', () => {
     expect((await stack.switchTab('/pages/userCenter/userCenter')).ok).toBe(true);
   });
 });
+
+describe('page stack: a page that leaves the screen', () => {
+  it('is told each time a page opens over it, another tab is shown or it closes, and only then', async () => {
+    const hidden: string[] = [];
+    const stack = new PageStackCore({
+      createScreen: (route) => ({ onHide: () => void hidden.push(route) }),
+    });
+    await stack.switchTab('/pages/index/index');
+    await stack.switchTab('/pages/index/index');
+    expect(hidden).toEqual([]);
+    await stack.navigateTo('/pages/index/friend');
+    expect(hidden).toEqual(['pages/index/index']);
+    stack.navigateBack();
+    expect(hidden).toEqual(['pages/index/index', 'pages/index/friend']);
+    await stack.switchTab('/pages/index/heart');
+    expect(hidden).toEqual(['pages/index/index', 'pages/index/friend', 'pages/index/index']);
+  });
+});

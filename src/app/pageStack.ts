@@ -46,6 +46,8 @@ export class PageStackCore implements PageStack {
   readonly stack: PageEntry[] = shallowReactive([]);
   /** Every tab page created so far, alive for the rest of the app. */
   readonly tabs: PageEntry[] = shallowReactive([]);
+  /** Set by the start-up while it is still to open the address it was started with. */
+  launchAddress: string | undefined;
   private nextId = 1;
   private pending = 0;
   /** The sign-in each tab page last ran its load step for. */
@@ -138,8 +140,14 @@ export class PageStackCore implements PageStack {
     }
   }
 
+  /** The page on screen after the last change, told when it is covered, left or closed. */
+  private shown: PageEntry | undefined;
+
   private changed(): void {
+    const previous = this.shown;
+    this.shown = this.top;
     this.options.onChange?.();
+    if (previous && previous !== this.shown) previous.screen?.onHide?.();
   }
 
   /**

@@ -59,10 +59,14 @@ describe('start-up', () => {
       fake.platform.store.set(key, value);
     fake.http.on('index/index', { code: '0', msg: '', data: { user_info: user, trackSetting: {} } });
     fake.screen('pages/index/openpage', () => createOpenpage(ctx));
-    fake.screen('pages/index/index', () => createIndex(ctx));
+    let home: ReturnType<typeof createIndex> | undefined;
+    fake.screen('pages/index/index', () => (home = createIndex(ctx)));
     let started = false;
     void startApp(ctx, fake.pages).then(() => (started = true));
     while (!started) await vi.advanceTimersByTimeAsync(1);
+    // The view tells the screen its map's first drawing, which the signed-in start waits for.
+    expect(fake.requests.filter((request) => request.path === 'index/index')).toHaveLength(0);
+    home!.onMapDrawn();
     await vi.advanceTimersByTimeAsync(8_000);
 
     const track = fake.plugins.track;

@@ -65,16 +65,20 @@ export async function startApp(ctx: AppContext, stack: PageStackCore, address?: 
     store.set(KEYS.device, kind === 'android' ? '1' : '2');
   }
   await entryPrepared;
-  await stack.launch(`/${ENTRY_PAGE}`);
-  await stack.settle();
-  if (address) {
-    const { route } = parseAddress(address);
-    const def = findPage(route);
-    if (def && route !== ENTRY_PAGE) {
-      if (def.tab) await stack.switchTab(address);
-      else await stack.navigateTo(address);
+  const route = address === undefined ? undefined : parseAddress(address).route;
+  const def = route === undefined ? undefined : findPage(route);
+  const opened = def && route !== ENTRY_PAGE ? address : undefined;
+  stack.launchAddress = opened;
+  try {
+    await stack.launch(`/${ENTRY_PAGE}`);
+    await stack.settle();
+    if (opened) {
+      if (def!.tab) await stack.switchTab(opened);
+      else await stack.navigateTo(opened);
       await stack.settle();
     }
+  } finally {
+    stack.launchAddress = undefined;
   }
   return true;
 }

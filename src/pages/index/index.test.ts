@@ -37,9 +37,16 @@ interface OpenOptions {
   store?: Record<string, StoreValue> | Map<string, StoreValue>;
   index?: unknown;
   address?: unknown;
+  /** The map view has not drawn yet (by default it has, as it does right after the ready step). */
+  mapPending?: boolean;
+  /** The app's start is still to open this address over the tab. */
+  launchAddress?: string;
 }
 
-/** Opens the home tab (load, then ready) with a backend that answers `index` and `address`. */
+/**
+ * Opens the home tab (load, then ready, then the map's first drawing) with a backend that answers
+ * `index` and `address`.
+ */
 async function open(options: OpenOptions = {}) {
   vi.useFakeTimers();
   onTestFinished(() => void vi.useRealTimers());
@@ -49,9 +56,14 @@ async function open(options: OpenOptions = {}) {
     prepare: (fake) => {
       fake.http.on('index/index', options.index ?? INDEX_OK);
       fake.http.on('public/getMapAddress', options.address ?? ADDRESS_OK);
+      fake.pages.launchAddress = options.launchAddress;
     },
   });
   await opened.settle();
+  if (!options.mapPending) {
+    opened.screen.onMapDrawn();
+    await opened.settle();
+  }
   return opened;
 }
 
@@ -151,6 +163,73 @@ describe('agreeing', () => {
     const loc = fake.plugins.loc;
     expect(loc.methods().filter((m) => m === 'enableBackgroundLocation')).toEqual(keepAlive);
     expect(loc.calls.filter((c) => c.method === 'setLocationOption').map((c) => c.options)).toEqual(options);
+  });
+});
+
+describe("a start with consent waits for the map's first drawing", () => {
+  it('reads the version code at load, and declares, locates and sends nothing else until the map has drawn', async () => {
+    const { fake, screen, settle } = await open({
+      store: { ...CONSENTED, [KEYS.device]: '1' },
+      mapPending: true,
+    });
+    expect(screen.update.state.appVersionCode).toBe(1006);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(paths(fake)).not.toContain('index/index');
+    expect(pluginCalls(fake)).toEqual([]);
+    // The ready step's own position only.
+    expect(fake.location.requests).toHaveLength(1);
+
+    screen.onMapDrawn();
+    await settle();
+    expect(paths(fake).filter((path) => path === 'index/index')).toHaveLength(1);
+    expect(fake.plugins.locTrack.methods()).toEqual(['updatePrivacyShow', 'updatePrivacyAgree']);
+    expect(fake.plugins.loc.methods()).toContain('enableBackgroundLocation');
+    expect(fake.location.requests).toHaveLength(2);
+  });
+
+  it('starts once for several load steps before the drawing, and once more only for a load step after it', async () => {
+    const { fake, screen, settle } = await open({ mapPending: true });
+    screen.onLoad();
+    screen.onMapDrawn();
+    screen.onMapDrawn();
+    await settle();
+    const sent = () => fake.requests.filter((r) => r.path === 'index/index').length;
+    expect(sent()).toBe(1);
+    expect(fake.plugins.locTrack.methods()).toEqual(['updatePrivacyShow', 'updatePrivacyAgree']);
+    screen.onLoad();
+    await settle();
+    expect(sent()).toBe(2);
+  });
+
+  it('does not hold a start without a sign-in', async () => {
+    const { fake } = await open({
+      store: { [KEYS.beginOpenOnceAgree]: '1' },
+      index: { code: '888', msg: '请先登录', data: {} },
+      mapPending: true,
+    });
+    expect(fake.requests.filter((r) => r.path === 'index/index').map((r) => r.fields.uid)).toEqual(['']);
+    expect(fake.plugins.locTrack.methods()).toEqual(['updatePrivacyShow', 'updatePrivacyAgree']);
+  });
+
+  it.each([
+    ['the start opens another page over the tab', { launchAddress: '/pages/index/track?user=my' }, false],
+    ['a page is opened over the tab before the map drew', {}, true],
+  ])('is not held when %s', async (_case, options, push) => {
+    const { fake, settle } = await open({ mapPending: true, ...options });
+    if (push) await fake.pages.navigateTo('/pages/index/friend');
+    await settle();
+    expect(paths(fake).filter((path) => path === 'index/index')).toHaveLength(1);
+    expect(fake.plugins.locTrack.methods()).toEqual(['updatePrivacyShow', 'updatePrivacyAgree']);
+  });
+
+  it('does not wait for the map after "同意并继续": the tap starts at once', async () => {
+    const { fake, screen, settle } = await open({ store: SIGNED_IN, mapPending: true });
+    await screen.openAgree('agree');
+    await settle();
+    expect(paths(fake)).toContain('index/index');
+    screen.onMapDrawn();
+    await settle();
+    expect(paths(fake).filter((path) => path === 'index/index')).toHaveLength(1);
   });
 });
 

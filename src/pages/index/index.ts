@@ -111,11 +111,38 @@ export function createIndex(ctx: AppContext) {
     recorder.onMainReply(data, state.userInfo);
   }
 
-  /** With consent: privacy declaration, permission and position, keep-alive, data, version code. */
+  /** With consent: privacy declaration, permission and position, keep-alive, data. */
   function consentedStart(): void {
     recorder.prepare(state.device, () => void getLocation());
     void getIndex();
-    void update.readVersionCode();
+  }
+
+  /** The map view has drawn once (or shows its plain background for good). */
+  let mapDrawn = false;
+  /** A consented start of a load step waits for that. */
+  let startHeld = false;
+
+  /**
+   * The map's first drawing, told by the view. A signed-in load step's consented start waits for it, so that
+   * the card, the map and its marker are drawn one after the other without its requests, plugin
+   * calls and their code in between; it runs once, however many load steps came before.
+   */
+  function onMapDrawn(): void {
+    if (mapDrawn) return;
+    mapDrawn = true;
+    if (!startHeld) return;
+    startHeld = false;
+    consentedStart();
+  }
+
+  /**
+   * A page opened over the tab, or another tab shown, before the map drew: the held start runs
+   * now rather than behind the page shown next.
+   */
+  function onHide(): void {
+    if (!startHeld) return;
+    startHeld = false;
+    consentedStart();
   }
 
   function onLoad(): void {
@@ -123,7 +150,16 @@ export function createIndex(ctx: AppContext) {
     refreshUser();
     state.device = text(store.get(KEYS.device));
     recorder.takeIdentity(state.userInfo);
-    if (agreed()) consentedStart();
+    if (!agreed()) return;
+    // The ready step's update check needs the installed version: asked at once.
+    void update.readVersionCode();
+    // Without a sign-in nothing is recorded and the start only hears that nobody is signed in; a
+    // sign-in page usually opens over the tab at once, so that answer is not held back to arrive
+    // among the sign-in's own requests. Nor is it held when the app's start opens another page
+    // over the tab: that page is what is looked at, and the recorder is to be under way before it
+    // sets up the plugins itself (the track viewer's listener takes the service's answers over).
+    if (mapDrawn || text(state.userInfo.token) === '' || platform.pages.launchAddress) consentedStart();
+    else startHeld = true;
   }
 
   function onReady(): void {
@@ -163,6 +199,9 @@ export function createIndex(ctx: AppContext) {
     store.set(KEYS.beginOpenOnceAgree, '1');
     void getLocation();
     closePopup('openAgreement');
+    void update.readVersionCode();
+    // The user's own tap: the start waits for nothing.
+    startHeld = false;
     consentedStart();
   }
 
@@ -173,6 +212,8 @@ export function createIndex(ctx: AppContext) {
     onLoad,
     onReady,
     onTabItemTap,
+    onMapDrawn,
+    onHide,
     getLocation,
     getIndex,
     openAgree,

@@ -11,6 +11,8 @@ export interface PageLifecycle {
   onTabItemTap?(): void;
   /** Pages with pull-down refresh: the user pulled down. */
   onPullDownRefresh?(): void;
+  /** Each time the page stops being the one on screen: a page opened over it, another tab shown, or it closed. */
+  onHide?(): void;
 }
 
 export interface OpenPage {
@@ -26,6 +28,11 @@ export interface OpenPage {
  * a tab switch removes every stacked page; tab pages are created once and live as long as the app.
  */
 export interface PageStack {
+  /**
+   * While the app's start is still to open a page over its first one (the address it was started
+   * with: a link, a reload on a stacked page), that page's address.
+   */
+  readonly launchAddress?: string;
   /** Pushes the page at the address ("/pages/x/y?k=v"). */
   navigateTo(url: string): Promise<NavResult>;
   /** Replaces the top page with the page at the address. */
