@@ -9,25 +9,23 @@ const TEL = '13800138000';
 
 function logged(level: 'info' | 'warn' = 'info') {
   const lines: Record<string, unknown>[] = [];
-  const raw: string[] = [];
   server = testServer({
     logger: {
       level,
       stream: {
         write: (line: string) => {
-          raw.push(line);
           lines.push(JSON.parse(line) as Record<string, unknown>);
         },
       },
     },
   });
   const access = () => lines.filter((line) => line.msg === 'request');
-  return { raw, access };
+  return { lines, access };
 }
 
 describe('access lines', () => {
   it('writes one line per request with method, path, reply code, duration and a request id, and no secret', async () => {
-    const { raw, access } = logged();
+    const { lines, access } = logged();
     const { uid } = await server.signIn(TEL);
     const code = server.sms.outbox().at(-1)!.code;
     await server.post('index/getMyheartUser', { uid: 'not-a-live-token' });
@@ -50,9 +48,17 @@ describe('access lines', () => {
       expect(line.ms).toEqual(expect.any(Number));
       expect(line.level).toBe(30);
     }
-    const text = raw.join('');
-    for (const secret of [uid, code, TEL, DEV_DEFAULTS.APIKEY, 'A'.repeat(43)])
-      expect(text).not.toContain(secret);
+    // Every text the lines hold; times, durations, the process id and the random request ids may
+    // hold the four digits of the code by chance.
+    const text = lines
+      .map((line) =>
+        JSON.stringify(line, (key, value: unknown) =>
+          typeof value === 'number' || key === 'reqId' ? undefined : value,
+        ),
+      )
+      .join('\n');
+    for (const secret of [uid, TEL, DEV_DEFAULTS.APIKEY, 'A'.repeat(43)]) expect(text).not.toContain(secret);
+    expect(text).not.toMatch(new RegExp(`(^|\\D)${code}(\\D|$)`));
   });
 
   it('writes none at level warn', async () => {
