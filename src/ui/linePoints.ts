@@ -13,16 +13,17 @@ export type LineStyle = Omit<MapPolyline, keyof LinePoints>;
  * same points as records with `latitude` and `longitude`, built only when first read.
  */
 export class MapLine implements MapPolyline {
-  arrowLine?: boolean;
-  color?: string;
-  width?: number;
-  private records: readonly MapPoint[] | undefined;
+  // Declared, not defined: the build would otherwise run a helper for each field of each new line.
+  declare readonly latitudes: Float64Array;
+  declare readonly longitudes: Float64Array;
+  declare arrowLine?: boolean;
+  declare color?: string;
+  declare width?: number;
+  private declare records: readonly MapPoint[] | undefined;
 
-  constructor(
-    readonly latitudes: Float64Array,
-    readonly longitudes: Float64Array,
-    style: LineStyle = {},
-  ) {
+  constructor(latitudes: Float64Array, longitudes: Float64Array, style: LineStyle = {}) {
+    this.latitudes = latitudes;
+    this.longitudes = longitudes;
     Object.assign(this, style);
   }
 

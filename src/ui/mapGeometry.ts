@@ -130,27 +130,26 @@ interface Run {
  * are read, never changed: with GCJ-02 tiles and every point readable they are used as they are.
  */
 export class TrackLine {
-  private readonly lat: Float64Array;
-  private readonly lng: Float64Array;
+  // Declared, not defined: the build would otherwise run a helper for each field of each new line.
+  private declare readonly lat: Float64Array;
+  private declare readonly lng: Float64Array;
   /**
    * Projected y of each point, 0 until first needed (0 is the edge of the map at 85° north, where
    * it is simply computed again); x is a plain scaling of the longitude.
    */
-  private readonly y: Float64Array;
+  private declare readonly y: Float64Array;
   /**
    * South, north, west and east bound of each chunk of CHUNK points and the point before it, so
    * that every segment ending in a chunk lies within its bounds: a view skips whole chunks.
    */
-  private readonly chunks: Float64Array;
-  readonly size: number;
-  private along?: Float64Array;
-  private last?: { zoom: number; window: WorldBox; line: LineInView };
+  private declare readonly chunks: Float64Array;
+  declare readonly size: number;
+  private declare readonly arrowLine: boolean;
+  private declare along?: Float64Array;
+  private declare last?: { zoom: number; window: WorldBox; line: LineInView };
 
-  constructor(
-    points: LinePoints,
-    coords: TileCoords,
-    private readonly arrowLine = false,
-  ) {
+  constructor(points: LinePoints, coords: TileCoords, arrowLine = false) {
+    this.arrowLine = arrowLine;
     const n = Math.min(points.latitudes.length, points.longitudes.length);
     let lat = points.latitudes.subarray(0, n);
     let lng = points.longitudes.subarray(0, n);
