@@ -4,6 +4,7 @@
  * screen's chunk stays small.
  */
 import type { LinePoints, MapPoint, MapPolyline } from './mapView';
+import { CHUNK, keepChunkBounds } from './lineChunks';
 
 /** How a line is drawn: everything of a map line but its points. */
 export type LineStyle = Omit<MapPolyline, keyof LinePoints>;
@@ -19,7 +20,7 @@ export class MapLine implements MapPolyline {
   declare arrowLine?: boolean;
   declare color?: string;
   declare width?: number;
-  private declare records: readonly MapPoint[] | undefined;
+  declare private records: readonly MapPoint[] | undefined;
 
   constructor(latitudes: Float64Array, longitudes: Float64Array, style: LineStyle = {}) {
     this.latitudes = latitudes;
@@ -55,25 +56,46 @@ export function linePoints(points: readonly MapPoint[], style?: LineStyle): MapL
 
 /**
  * A line's points from the points of a history answer (`lat`, `lng`), in their order: one plain
- * loop and no object per point, for a day holds tens of thousands.
+ * loop and no object per point, for a day holds tens of thousands. The same pass finds the bounds
+ * of each chunk of points that the map view skips by (lineChunks.ts), so that the view need not
+ * read every point again.
  */
 export function historyLine(points: ArrayLike<{ lat: unknown; lng: unknown }>, style?: LineStyle): MapLine {
   const n = points.length;
   const latitudes = new Float64Array(n);
   const longitudes = new Float64Array(n);
-  for (let k = 0; k < n; k++) {
-    const point = points[k];
-    const lat = point.lat;
-    const lng = point.lng;
-    // Few steps a point: the first drawing runs this before it is optimised.
-    if (typeof lat === 'number' && typeof lng === 'number') {
+  const bounds = new Float64Array(4 * Math.ceil(n / CHUNK));
+  // Turns false at a NaN (which no bound would show) or a point out of range.
+  let drawable = true;
+  for (let c = 0, from = 0; from < n; c += 4, from += CHUNK) {
+    // A chunk's first segment starts at the point before it, converted already.
+    let south = from > 0 ? latitudes[from - 1] : Infinity;
+    let north = from > 0 ? south : -Infinity;
+    let west = from > 0 ? longitudes[from - 1] : Infinity;
+    let east = from > 0 ? west : -Infinity;
+    const to = Math.min(n, from + CHUNK);
+    for (let k = from; k < to; k++) {
+      const point = points[k];
+      const rawLat = point.lat;
+      const rawLng = point.lng;
+      // Few steps a point: the first drawing runs this before it is optimised.
+      const lat = typeof rawLat === 'number' ? rawLat : coordinate(rawLat);
+      const lng = typeof rawLng === 'number' ? rawLng : coordinate(rawLng);
       latitudes[k] = lat;
       longitudes[k] = lng;
-    } else {
-      latitudes[k] = coordinate(lat);
-      longitudes[k] = coordinate(lng);
+      if (lat !== lat || lng !== lng) drawable = false;
+      if (lat < south) south = lat;
+      if (lat > north) north = lat;
+      if (lng < west) west = lng;
+      if (lng > east) east = lng;
     }
+    bounds[c] = south;
+    bounds[c + 1] = north;
+    bounds[c + 2] = west;
+    bounds[c + 3] = east;
+    if (!(south >= -90 && north <= 90 && west >= -180 && east <= 180)) drawable = false;
   }
+  keepChunkBounds(latitudes, longitudes, drawable ? bounds : null);
   return new MapLine(latitudes, longitudes, style);
 }
 

@@ -10,7 +10,7 @@ import {
   type WorldLines,
 } from './mapGeometry';
 import { ZOOM } from './mapView';
-import { linePoints } from './linePoints';
+import { historyLine, linePoints } from './linePoints';
 
 /** Leaflet's own projection, so that the tests check the view's arithmetic against what Leaflet draws. */
 const pixel = (at: MapPoint, zoom: number) =>
@@ -41,6 +41,16 @@ const positions = (lines: WorldLines) =>
 
 const trackLine = (points: readonly MapPoint[], arrowLine = false) =>
   new TrackLine(linePoints(points), 'gcj02', arrowLine);
+
+/** The line from a history answer: its conversion finds the chunks' bounds itself. */
+const answerLine = (points: readonly MapPoint[]) =>
+  new TrackLine(historyLine(points.map((point) => ({ lat: point.latitude, lng: point.longitude }))), 'gcj02');
+
+/** Both ways a screen makes a line. */
+const BUILDS = [
+  ['map points', trackLine],
+  ['a history answer', answerLine],
+] as const;
 
 /** The view (in world pixels at zoom 0) that holds every point. */
 function viewOf(points: readonly MapPoint[]): WorldBox {
@@ -152,41 +162,71 @@ describe('TrackLine', () => {
     expect(copy(given)).toEqual(before);
   });
 
-  it('hands Leaflet only the runs near the view, and serves pans inside its window from it', () => {
-    // West to east along one latitude, back and forth three times.
-    const leg = Array.from({ length: 400 }, (_, k) => 104 + k * 0.0005);
-    const points = [...leg, ...[...leg].reverse(), ...leg].map((longitude, k) => ({
-      latitude: 30.5 + Math.floor(k / 400) * 0.0001,
-      longitude,
-    }));
-    const line = trackLine(points);
-    const zoom = 16;
-    const centre = pixel({ latitude: 30.5, longitude: 104.1 }, zoom);
-    const box = (dx: number): WorldBox => ({
-      minX: (centre.x + dx - 195) / 2 ** zoom,
-      maxX: (centre.x + dx + 195) / 2 ** zoom,
-      minY: (centre.y - 422) / 2 ** zoom,
-      maxY: (centre.y + 422) / 2 ** zoom,
-    });
-    const shown = line.inView(zoom, box(0));
-    expect(shown.parts.ends).toHaveLength(3);
-    const near = positions(shown.parts).flat();
-    // The view spans about 0.0042° of longitude: what is drawn stays within a view of it.
-    for (const [, longitude] of near) expect(Math.abs(longitude - 104.1)).toBeLessThan(0.0085);
-    expect(line.inView(zoom, box(40))).toBe(shown);
-    expect(line.inView(zoom, box(400))).not.toBe(shown);
-    expect(line.inView(zoom + 1, box(0))).not.toBe(shown);
-  });
+  it.each(BUILDS)(
+    'hands Leaflet only the runs near the view of a line from %s, and serves pans inside its window from it',
+    (_, build) => {
+      // West to east along one latitude, back and forth three times.
+      const leg = Array.from({ length: 400 }, (_, k) => 104 + k * 0.0005);
+      const points = [...leg, ...[...leg].reverse(), ...leg].map((longitude, k) => ({
+        latitude: 30.5 + Math.floor(k / 400) * 0.0001,
+        longitude,
+      }));
+      const line = build(points);
+      const zoom = 16;
+      const centre = pixel({ latitude: 30.5, longitude: 104.1 }, zoom);
+      const box = (dx: number): WorldBox => ({
+        minX: (centre.x + dx - 195) / 2 ** zoom,
+        maxX: (centre.x + dx + 195) / 2 ** zoom,
+        minY: (centre.y - 422) / 2 ** zoom,
+        maxY: (centre.y + 422) / 2 ** zoom,
+      });
+      const shown = line.inView(zoom, box(0));
+      expect(shown.parts.ends).toHaveLength(3);
+      const near = positions(shown.parts).flat();
+      // The view spans about 0.0042° of longitude: what is drawn stays within a view of it.
+      for (const [, longitude] of near) expect(Math.abs(longitude - 104.1)).toBeLessThan(0.0085);
+      expect(line.inView(zoom, box(40))).toBe(shown);
+      expect(line.inView(zoom, box(400))).not.toBe(shown);
+      expect(line.inView(zoom + 1, box(0))).not.toBe(shown);
+    },
+  );
 
-  it.each([
-    ['NaN', Number.NaN],
-    ['an infinity', Number.POSITIVE_INFINITY],
-    ['a latitude past the pole', 91],
-  ])('leaves out a point with %s, wherever it lies in the line', (_, bad) => {
+  it.each(BUILDS)(
+    'draws a segment that crosses the view from one chunk of points to the next (%s)',
+    (_, build) => {
+      // 64 points far west of the view, then 64 far east of it: only the segment between crosses it.
+      const points = Array.from({ length: 128 }, (_, k) => ({
+        latitude: 30.5 + k * 0.000001,
+        longitude: k < 64 ? 103.9 : 104.1,
+      }));
+      const centre = { latitude: 30.5, longitude: 104 };
+      const parts = build(points).inView(14, viewOf([centre]));
+      expect(positions(parts.parts)).toEqual([
+        [
+          [30.500063, 103.9],
+          [30.500064, 104.1],
+        ],
+      ]);
+    },
+  );
+
+  it.each(
+    BUILDS.flatMap(([from, build]) =>
+      (
+        [
+          ['NaN', 'latitude', Number.NaN],
+          ['NaN', 'longitude', Number.NaN],
+          ['an infinity', 'latitude', Number.POSITIVE_INFINITY],
+          ['a latitude past the pole', 'latitude', 91],
+          ['a longitude past the date line', 'longitude', -181],
+        ] as const
+      ).map(([what, key, bad]) => [what, key, from, bad, build] as const),
+    ),
+  )('leaves out a point with %s as %s, wherever it lies in a line from %s', (_, key, _from, bad, build) => {
     const good = Array.from({ length: 150 }, (_, k) => ({ latitude: 30.5, longitude: 104 + k * 0.00001 }));
     for (const at of [0, 63, 64, 149]) {
-      const points = good.map((point, k) => (k === at ? { ...point, latitude: bad } : point));
-      const line = trackLine(points);
+      const points = good.map((point, k) => (k === at ? { ...point, [key]: bad } : point));
+      const line = build(points);
       expect(line.size).toBe(149);
       const parts = positions(line.inView(12, viewOf(good)).parts);
       expect(parts).toEqual([

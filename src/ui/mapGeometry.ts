@@ -3,6 +3,7 @@
  * Mercator at zoom 0, and the track line cut to the view and simplified per zoom.
  */
 import gcoord from 'gcoord';
+import { CHUNK, keptChunkBounds } from './lineChunks';
 
 /** A position in GCJ-02 degrees. */
 export interface MapPoint {
@@ -15,9 +16,6 @@ export interface MapPoint {
  * pixel, so the line looks the same as the raw one (Leaflet's own smoothing allows about two).
  */
 export const TOLERANCE_PX = 0.9;
-
-const CHUNK_BITS = 6;
-const CHUNK = 1 << CHUNK_BITS;
 
 /**
  * Part of the tolerance spent by the pass that drops points close to the one before; the rest goes
@@ -131,29 +129,32 @@ interface Run {
  */
 export class TrackLine {
   // Declared, not defined: the build would otherwise run a helper for each field of each new line.
-  private declare readonly lat: Float64Array;
-  private declare readonly lng: Float64Array;
+  declare private readonly lat: Float64Array;
+  declare private readonly lng: Float64Array;
   /**
    * Projected y of each point, 0 until first needed (0 is the edge of the map at 85° north, where
    * it is simply computed again); x is a plain scaling of the longitude.
    */
-  private declare readonly y: Float64Array;
+  declare private readonly y: Float64Array;
   /**
    * South, north, west and east bound of each chunk of CHUNK points and the point before it, so
    * that every segment ending in a chunk lies within its bounds: a view skips whole chunks.
    */
-  private declare readonly chunks: Float64Array;
+  declare private readonly chunks: Float64Array;
   declare readonly size: number;
-  private declare readonly arrowLine: boolean;
-  private declare along?: Float64Array;
-  private declare last?: { zoom: number; window: WorldBox; line: LineInView };
+  declare private readonly arrowLine: boolean;
+  declare private along?: Float64Array;
+  declare private last?: { zoom: number; window: WorldBox; line: LineInView };
 
   constructor(points: LinePoints, coords: TileCoords, arrowLine = false) {
     this.arrowLine = arrowLine;
     const n = Math.min(points.latitudes.length, points.longitudes.length);
     let lat = points.latitudes.subarray(0, n);
     let lng = points.longitudes.subarray(0, n);
-    let chunks = coords === 'gcj02' ? chunkBounds(lat, lng, n) : null;
+    // The bounds the conversion kept hold for the whole arrays, the only ones it makes.
+    const kept = n === points.latitudes.length && n === points.longitudes.length;
+    const known = kept ? keptChunkBounds(points.latitudes, points.longitudes) : undefined;
+    let chunks = coords !== 'gcj02' ? null : known !== undefined ? known : chunkBounds(lat, lng, n);
     if (!chunks) {
       ({ lat, lng } = readablePoints(lat, lng, coords));
       chunks = chunkBounds(lat, lng, lat.length)!;
