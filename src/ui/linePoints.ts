@@ -65,7 +65,7 @@ export function historyLine(points: ArrayLike<{ lat: unknown; lng: unknown }>, s
   const latitudes = new Float64Array(n);
   const longitudes = new Float64Array(n);
   const bounds = new Float64Array(4 * Math.ceil(n / CHUNK));
-  // Turns false at a NaN (which no bound would show) or a point out of range.
+  // Turns false at a NaN or a point out of range.
   let drawable = true;
   for (let c = 0, from = 0; from < n; c += 4, from += CHUNK) {
     // A chunk's first segment starts at the point before it, converted already.
@@ -83,10 +83,16 @@ export function historyLine(points: ArrayLike<{ lat: unknown; lng: unknown }>, s
       const lng = typeof rawLng === 'number' ? rawLng : coordinate(rawLng);
       latitudes[k] = lat;
       longitudes[k] = lng;
-      if (lat !== lat || lng !== lng) drawable = false;
-      if (lat < south) south = lat;
+      // A NaN fails every comparison, so it takes the first branch of each pair, where it is told apart.
+      if (!(lat >= south)) {
+        south = lat;
+        if (lat !== lat) drawable = false;
+      }
       if (lat > north) north = lat;
-      if (lng < west) west = lng;
+      if (!(lng >= west)) {
+        west = lng;
+        if (lng !== lng) drawable = false;
+      }
       if (lng > east) east = lng;
     }
     bounds[c] = south;
