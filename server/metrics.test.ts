@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TRACK_SERVICE_PATH as TRACK } from '../src/common/standins/trackService.ts';
 import { testServer } from './testing/harness.ts';
 import { isPrivateAddress } from './metrics.ts';
@@ -38,7 +38,10 @@ describe('GET /metrics', () => {
     server.advance(61);
     server.undeliverable.add(MUM);
     expect((await server.post('public/sendSms', { type: 'login', tel: MUM })).reply.code).toBe('2006');
-    // Two looks at the people screen: the second comes from memory.
+    // Two looks at the people screen: the second comes from memory, once the store hears its
+    // changes (PostgreSQL's change feed connects on its own time; nothing is kept before).
+    const store = await server.store();
+    await vi.waitFor(() => expect(store.changes?.live() ?? true).toBe(true));
     await server.post('index/getMyheartUser', { uid });
     await server.post('index/getMyheartUser', { uid });
     await server.post('index/getMyheartUser', { uid: 'not-a-live-token' });
