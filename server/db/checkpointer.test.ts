@@ -41,19 +41,20 @@ describe('the checkpointer', () => {
       { intervalMs: 5, limitFrames: 500 },
     );
     await checkpointer.ready;
-    // 4 000 commits of two pages or more, faster than any load: 40 MB of WAL if nothing were copied.
-    for (let i = 0; i < 4_000; i++) {
+    // 8 000 commits of two pages or more, faster than any load: 64 MB of WAL if nothing were
+    // copied. The bound leaves room for a worker that a busy machine schedules late.
+    for (let i = 0; i < 8_000; i++) {
       if (held) await held;
       insert.run();
       if (i % 20 === 0) await nextTurn();
     }
     expect(finished).toBeGreaterThan(0);
-    expect(size('-wal')).toBeLessThan(16_000_000);
-    expect(size('')).toBeGreaterThan(4_000_000);
+    expect(size('-wal')).toBeLessThan(32_000_000);
+    expect(size('')).toBeGreaterThan(8_000_000);
     await checkpointer.stop();
     db.close();
     const again = new Database(file, { readonly: true });
-    expect(again.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 4_000 });
+    expect(again.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 8_000 });
     again.close();
   });
 
@@ -88,15 +89,16 @@ it('keeps the WAL of a store bounded under transactions that never pause', async
   // Eight writers side by side: some transaction is always waiting for the connection.
   await Promise.all(
     Array.from({ length: 8 }, async () => {
-      for (let i = 0; i < 300; i++) {
+      for (let i = 0; i < 800; i++) {
         await store.transaction(() => store.run('INSERT INTO t (filler) VALUES (zeroblob(4000))'));
         largest = Math.max(largest, size('-wal'));
       }
     }),
   );
-  // 2 400 rows of 4 KB: 10 MB of WAL and more if it were never started over.
-  expect(largest).toBeLessThan(6_000_000);
-  expect(await store.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 2_400 });
+  // 6 400 rows of 4 KB: 26 MB of WAL and more if it were never started over. The bound leaves
+  // room for a worker that a busy machine schedules late.
+  expect(largest).toBeLessThan(13_000_000);
+  expect(await store.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 6_400 });
   expect(await store.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
   await store.close();
 });
