@@ -251,6 +251,18 @@ export const QUICK_TRACK_SETTING = {
   timeout: 0,
 } as const;
 
+/**
+ * Taps "同意并继续" on a sign-in page's agreement. The home tab under the page may show its own
+ * location consent with the same button for a moment before the page covers it: a click aimed at
+ * that one would wait on a hidden button.
+ */
+export function acceptAgreement(page: Page): Promise<void> {
+  return page
+    .getByRole('dialog', { name: '用户协议和隐私政策' })
+    .getByRole('button', { name: '同意并继续' })
+    .click();
+}
+
 /** A value of the page's local store as the app wrote it; null when the key is missing. */
 export function storedValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate((name) => {

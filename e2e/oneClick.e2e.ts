@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phonePage, signedPost, startSystem, storedValue, type Running } from './harness';
+import { acceptAgreement, phonePage, type Running, signedPost, startSystem, storedValue } from './harness';
 
 let system: Running;
 beforeAll(async () => {
@@ -90,7 +90,7 @@ describe('WeChat sign-in', () => {
   it('signs in with the test WeChat account end to end, and again to the same account', async () => {
     const { page, context, errors } = await phonePage(system, RETURNING);
     await page.goto(`${system.base}/?wechat=小明#/pages/login/login`);
-    await page.getByRole('button', { name: '同意并继续' }).click();
+    await acceptAgreement(page);
     await page.getByRole('button', { name: '点击微信登陆' }).click();
     const sheet = page.getByRole('dialog', { name: '微信登录' });
     await expect.poll(() => sheet.getByText('微信账号：小明').isVisible()).toBe(true);
@@ -104,7 +104,7 @@ describe('WeChat sign-in', () => {
     const userid = await storedValue(page, 'zq_user_id');
 
     await page.goto(`${system.base}/#/pages/login/login`);
-    await page.getByRole('button', { name: '同意并继续' }).click();
+    await acceptAgreement(page);
     await page.getByRole('button', { name: '点击微信登陆' }).click();
     await sheet.getByRole('button', { name: '允许' }).click();
     await expect.poll(() => selectedTab(page), { timeout: 5000 }).toBe('定位');
@@ -116,7 +116,7 @@ describe('WeChat sign-in', () => {
   it('sends nothing when the user refuses on the WeChat sheet', async () => {
     const { page, context } = await phonePage(system, RETURNING);
     await page.goto(`${system.base}/#/pages/login/login`);
-    await page.getByRole('button', { name: '同意并继续' }).click();
+    await acceptAgreement(page);
     await page.getByRole('button', { name: '点击微信登陆' }).click();
     await page.getByRole('dialog', { name: '微信登录' }).getByRole('button', { name: '拒绝' }).click();
     await expect.poll(() => page.getByRole('dialog', { name: '微信登录' }).count()).toBe(0);

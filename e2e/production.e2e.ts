@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import type { SmsGatewaySettings } from '../server/settings';
 import { startAliyunSmsFake } from '../server/testing/vendorFakes/aliyunSms';
 import { startTencentSmsFake } from '../server/testing/vendorFakes/tencentSms';
-import { phonePage, startSystem, type Running } from './harness';
+import { acceptAgreement, phonePage, type Running, startSystem } from './harness';
 
 const KEYS = { 'AKID-operator': 'the-operators-vendor-secret' };
 let system: Running | undefined;
@@ -34,7 +34,7 @@ function gateway(provider: 'aliyun' | 'tencent', endpoint: string): SmsGatewaySe
 /** Signs a new number in on the phone screen, typing the code `codeOf` reads from the vendor. */
 async function signIn(page: Page, base: string, tel: string, codeOf: () => string | undefined) {
   await page.goto(`${base}/#/pages/login/loginTel`);
-  await page.getByRole('button', { name: '同意并继续' }).click();
+  await acceptAgreement(page);
   await page.getByPlaceholder('请输入手机号码').fill(tel);
   await page.getByRole('button', { name: '发送验证码' }).click();
   await expect.poll(codeOf, { timeout: 5000 }).toMatch(/^\d{4}$/);

@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  acceptAgreement,
   outbox,
   phonePage,
   pointTimes,
   QUICK_TRACK_SETTING,
+  type Running,
   signedInStore,
   startSystem,
   storedValue,
-  type Running,
 } from './harness';
 
 let system: Running;
@@ -90,7 +91,7 @@ async function typeNumberAndCode(page: Page, tel: string) {
 
 /** WeChat sign-in on the app's sign-in screen, allowed on the WeChat sheet. */
 async function signInWithWeChat(page: Page) {
-  await page.getByRole('button', { name: '同意并继续' }).click();
+  await acceptAgreement(page);
   await page.getByRole('button', { name: '点击微信登陆' }).click();
   await page.getByRole('dialog', { name: '微信登录' }).getByRole('button', { name: '允许' }).click();
 }
@@ -108,7 +109,7 @@ describe('every sign-in route starts recording on the home tab with no further t
     const { page, context, errors } = await phonePage(system, RETURNING, LOCATED);
     const seen = watch(page);
     await page.goto(`${system.base}/#/pages/login/loginTel`);
-    await page.getByRole('button', { name: '同意并继续' }).click();
+    await acceptAgreement(page);
     await typeNumberAndCode(page, tel);
     const before = await snapshot(seen, tel);
     await page.getByRole('button', { name: '立即登陆' }).click();
@@ -145,7 +146,7 @@ describe('every sign-in route starts recording on the home tab with no further t
     await expect.poll(() => seen.homeTokens.filter((uid) => uid === wechatToken).length).toBe(1);
 
     await page.goto(`${app}#/pages/login/loginBindTel`);
-    await page.getByRole('button', { name: '同意并继续' }).click();
+    await acceptAgreement(page);
     await typeNumberAndCode(page, tel);
     await page.getByRole('checkbox', { name: '请阅读并同意' }).click();
     const bound = await snapshot(seen, tel);
@@ -243,7 +244,7 @@ describe('signing out', () => {
     expect((await pointTimes(system, telA)).filter((time) => time > cut + 1_000)).toEqual([]);
 
     await page.goto(`${system.base}/#/pages/login/loginTel`);
-    await page.getByRole('button', { name: '同意并继续' }).click();
+    await acceptAgreement(page);
     await typeNumberAndCode(page, telB);
     await page.getByRole('button', { name: '立即登陆' }).click();
     await expect
@@ -261,7 +262,7 @@ describe('signing out', () => {
     // A's second code: past the number's send interval.
     system.advance(61);
     await page.goto(`${system.base}/#/pages/login/loginTel`);
-    await page.getByRole('button', { name: '同意并继续' }).click();
+    await acceptAgreement(page);
     await typeNumberAndCode(page, telA);
     await page.getByRole('button', { name: '立即登陆' }).click();
     // Back in, A's points of the cut reach his own terminal.

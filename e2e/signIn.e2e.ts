@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { outbox, phonePage, signedPost, startSystem, storedValue, type Running } from './harness';
+import {
+  acceptAgreement,
+  outbox,
+  phonePage,
+  type Running,
+  signedPost,
+  startSystem,
+  storedValue,
+} from './harness';
 
 let system: Running;
 beforeAll(async () => {
@@ -32,7 +40,7 @@ describe('phone number sign-in', () => {
       if (request.url().includes('/api/')) bodyTypes.add(request.headers()['content-type']);
     });
 
-    await page.getByRole('button', { name: '同意并继续' }).click();
+    await acceptAgreement(page);
     await sendAndTypeCode(page, tel);
     await page.getByRole('button', { name: '立即登陆' }).click();
 
